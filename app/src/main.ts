@@ -1,0 +1,47 @@
+import './styles.css';
+import { login } from './login.js';
+import { ScreenArguments, punchdetails } from './punchdetails.js';
+import { createPlatformServices, listenForSystemBack } from './platform/index.js';
+import type { RouteSettings } from './toolkit/navigator.js';
+import { pageRoute, type Route } from './toolkit/route.js';
+import { runApp, type AppShell } from './toolkit/run-app.js';
+
+/** The app's only named route. */
+export const punchDetailsRoute = '/punchdetails';
+
+/** Turns "/punchdetails" and its ScreenArguments into a fresh punch history page. */
+export function generateRoute(settings: RouteSettings): Route | null {
+  if (settings.name !== punchDetailsRoute) return null;
+  const args = settings.arguments;
+  if (!(args instanceof ScreenArguments)) {
+    throw new TypeError(`${punchDetailsRoute} needs ScreenArguments, got ${String(args)}`);
+  }
+  return pageRoute(
+    new punchdetails(
+      args.lat,
+      args.lon,
+      args.extra1,
+      args.extra2,
+      args.userId,
+      args.name,
+      args.email,
+    ),
+  );
+}
+
+/** The root: builds the app shell, always with the same settings. */
+export class MyApp {
+  build(): AppShell {
+    return {
+      title: 'Navigation with Arguments',
+      locale: 'en-US',
+      theme: 'light',
+      home: new login(),
+      onGenerateRoute: generateRoute,
+    };
+  }
+}
+
+export function main(host: HTMLElement): void {
+  runApp(new MyApp().build(), createPlatformServices(), host, listenForSystemBack);
+}

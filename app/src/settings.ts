@@ -1,0 +1,30 @@
+/** Build-time settings of this deployment (see vite.config.ts for the variables). */
+export interface Settings {
+  /** Scheme, host and port of the attendance web service. */
+  readonly attendanceServiceBase: string;
+  /** Scheme and host of the map page. */
+  readonly mapBase: string;
+  readonly photoBucket: string;
+  readonly identityPoolId: string;
+  readonly developerCredit: string;
+  readonly gitHubProfileLink: string;
+  readonly linkedInProfileLink: string;
+  /** Local stand-ins only; absent means the real AWS endpoints. */
+  readonly s3Endpoint?: string;
+  readonly cognitoEndpoint?: string;
+}
+
+declare const __QUILLVANE_SETTINGS__: Settings;
+
+export const settings: Settings = __QUILLVANE_SETTINGS__;
+
+export const {
+  attendanceServiceBase,
+  mapBase,
+  developerCredit,
+  gitHubProfileLink,
+  linkedInProfileLink,
+} = settings;
+
+/** Every punch photo goes to this region. */
+export const photoRegion = 'ap-south-1';

@@ -1,0 +1,30 @@
+import { html, nothing, type TemplateResult } from 'lit';
+
+export interface AlertAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/** The toolkit's standard alert: a title, a message and optional text buttons. */
+export function alertDialog(
+  title: string,
+  message: string,
+  actions: readonly AlertAction[] = [],
+): TemplateResult {
+  return html`<div class="alert-dialog">
+    <h2 class="alert-dialog-title">${title}</h2>
+    <p class="alert-dialog-message">${message}</p>
+    ${
+      actions.length
+        ? html`<div class="alert-dialog-actions">
+            ${actions.map(
+              (action) =>
+                html`<button type="button" class="text-button" @click=${action.onPressed}>
+                  ${action.label}
+                </button>`,
+            )}
+          </div>`
+        : nothing
+    }
+  </div>`;
+}

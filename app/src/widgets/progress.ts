@@ -1,0 +1,18 @@
+import { html, type TemplateResult } from 'lit';
+
+/** An indeterminate circular progress indicator, drawn by CSS on the compositor. */
+export function circularProgress(strokeWidth = 4, label = 'Loading'): TemplateResult {
+  return html`<span
+    class="circular-progress"
+    role="progressbar"
+    aria-label=${label}
+    style="--stroke: ${strokeWidth}px"
+  ></span>`;
+}
+
+/** The content of a modal progress dialog: a box 250 × 100 with the indicator and a text. */
+export function progressDialog(text: string): TemplateResult {
+  return html`<div class="progress-dialog">
+    ${circularProgress(4, text)}<span class="progress-dialog-text">${text}</span>
+  </div>`;
+}

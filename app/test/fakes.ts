@@ -1,0 +1,250 @@
+import type { AppControl } from '../src/platform/app-control.js';
+import {
+  PlatformError,
+  type Connectivity,
+  type ConnectivityKind,
+  type Subscription,
+} from '../src/platform/connectivity.js';
+import type { DebugConsole } from '../src/platform/debug-console.js';
+import type {
+  ImagePicker,
+  ImagePickerOptions,
+  ImageSource,
+  PhotoFile,
+} from '../src/platform/image-picker.js';
+import {
+  PersistedKeyValueStore,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+  type PreferencesBackend,
+} from '../src/platform/key-value-store.js';
+import type { LocationService, Position } from '../src/platform/location.js';
+import type { PhotoUploader } from '../src/platform/photo-uploader.js';
+import type { PlatformServices } from '../src/platform/services.js';
+import type { UrlLauncher } from '../src/platform/url-launcher.js';
+
+/** A pending result that a test settles when it likes. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** A list of calls, each with the pending answer that the test gives later. */
+class CallLog<A, T> {
+  readonly calls: { args: A; answer: Deferred<T> }[] = [];
+
+  add(args: A): Promise<T> {
+    const answer = new Deferred<T>();
+    this.calls.push({ args, answer });
+    return answer.promise;
+  }
+
+  get last(): { args: A; answer: Deferred<T> } {
+    const call = this.calls.at(-1);
+    if (!call) throw new Error('no call was made');
+    return call;
+  }
+}
+
+export class FakeConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** What Capacitor Preferences keeps on the device; survives a new store instance. */
+export class MemoryPreferences implements PreferencesBackend {
+  readonly data = new Map<string, string>();
+  /** Persisting stays pending until the test calls `flush`. */
+  holdWrites = false;
+  private held: (() => void)[] = [];
+
+  keys() {
+    return Promise.resolve({ keys: [...this.data.keys()] });
+  }
+  get({ key }: { key: string }) {
+    return Promise.resolve({ value: this.data.get(key) ?? null });
+  }
+  set({ key, value }: { key: string; value: string }) {
+    return this.later(() => this.data.set(key, value));
+  }
+  remove({ key }: { key: string }) {
+    return this.later(() => this.data.delete(key));
+  }
+  flush(): void {
+    for (const write of this.held.splice(0)) write();
+  }
+  private later(write: () => void): Promise<void> {
+    if (!this.holdWrites) {
+      write();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.held.push(() => (write(), resolve())));
+  }
+}
+
+export class FakeStore implements KeyValueStoreProvider {
+  /** Set to make every obtain fail. */
+  failure?: Error;
+  obtainCount = 0;
+  private readonly store: PersistedKeyValueStore;
+
+  constructor(
+    readonly device: MemoryPreferences,
+    debugConsole: DebugConsole,
+  ) {
+    this.store = new PersistedKeyValueStore(device, debugConsole);
+  }
+
+  obtain(): Promise<KeyValueStore> {
+    this.obtainCount++;
+    return this.failure ? Promise.reject(this.failure) : this.store.obtain();
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  kind: ConnectivityKind = 'wifi';
+  /** Set to make `check` fail as the platform does. */
+  failure?: string;
+  checkCount = 0;
+  readonly listeners = new Set<(kind: ConnectivityKind) => void>();
+
+  check(): Promise<ConnectivityKind> {
+    this.checkCount++;
+    return this.failure
+      ? Promise.reject(new PlatformError(this.failure))
+      : Promise.resolve(this.kind);
+  }
+  onChange(listener: (kind: ConnectivityKind) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  report(kind: ConnectivityKind): void {
+    this.kind = kind;
+    for (const listener of this.listeners) listener(kind);
+  }
+}
+
+export class FakeLocation implements LocationService {
+  readonly readings = new CallLog<void, Position>();
+  getCurrentPosition(): Promise<Position> {
+    return this.readings.add(undefined);
+  }
+  /** Delivers a reading to the latest request. */
+  deliver(latitude: number, longitude: number): void {
+    this.readings.last.answer.resolve({ latitude, longitude, accuracy: 5, timestamp: 0 });
+  }
+}
+
+export class FakeCamera implements ImagePicker {
+  readonly picks = new CallLog<
+    { source: ImageSource; options?: ImagePickerOptions },
+    PhotoFile | null
+  >();
+  readonly files = new Map<string, Blob>();
+
+  pickImage(source: ImageSource, options?: ImagePickerOptions): Promise<PhotoFile | null> {
+    return this.picks.add(options === undefined ? { source } : { source, options });
+  }
+  read(path: string): Promise<Blob> {
+    const file = this.files.get(path);
+    return file ? Promise.resolve(file) : Promise.reject(new Error(`no photo at ${path}`));
+  }
+  /** Answers the latest pick with a photo at `path`. */
+  returnPhoto(path: string): PhotoFile {
+    const photo = { path, displayUrl: `blob:fake/${path}` };
+    this.files.set(path, new Blob(['jpeg'], { type: 'image/jpeg' }));
+    this.picks.last.answer.resolve(photo);
+    return photo;
+  }
+  returnNone(): void {
+    this.picks.last.answer.resolve(null);
+  }
+}
+
+export class FakeUploader implements PhotoUploader {
+  readonly uploads = new CallLog<[string, string, string, string], string>();
+  upload(localPath: string, bucketAndFolder: string, identityPoolId: string, region: string) {
+    return this.uploads.add([localPath, bucketAndFolder, identityPoolId, region]);
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  failure?: Error;
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}
+
+export class FakeApp implements AppControl {
+  exitCount = 0;
+  exitApp(): Promise<void> {
+    this.exitCount++;
+    return Promise.resolve();
+  }
+}
+
+export interface FakeAnswer {
+  readonly status?: number;
+  readonly body?: string | Uint8Array<ArrayBuffer>;
+  readonly headers?: Record<string, string>;
+}
+
+/** Records every request; each one waits until the test answers or fails it. */
+export class FakeHttp {
+  readonly requests = new CallLog<{ url: string; init?: RequestInit }, Response>();
+
+  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+    this.requests.add(init === undefined ? { url: String(input) } : { url: String(input), init });
+
+  get urls(): string[] {
+    return this.requests.calls.map((call) => call.args.url);
+  }
+
+  /** Answers request `index` (the latest by default). */
+  answer({ status = 200, body = '', headers }: FakeAnswer, index = -1): void {
+    const call = this.requests.calls.at(index);
+    if (!call) throw new Error(`no request ${index}`);
+    call.answer.resolve(new Response(body, { status, headers }));
+  }
+
+  fail(error: unknown = new TypeError('Failed to fetch'), index = -1): void {
+    this.requests.calls.at(index)?.answer.reject(error);
+  }
+}
+
+export class FakeServices implements PlatformServices {
+  readonly console = new FakeConsole();
+  readonly device: MemoryPreferences;
+  readonly store: FakeStore;
+  readonly connectivity = new FakeConnectivity();
+  readonly location = new FakeLocation();
+  readonly camera = new FakeCamera();
+  readonly uploader = new FakeUploader();
+  readonly launcher = new FakeLauncher();
+  readonly app = new FakeApp();
+  readonly http = new FakeHttp();
+  readonly fetch = this.http.fetch;
+
+  /** Pass the device of an earlier run to start a new run over the same stored values. */
+  constructor(device = new MemoryPreferences()) {
+    this.device = device;
+    this.store = new FakeStore(device, this.console);
+  }
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

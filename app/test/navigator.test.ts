@@ -1,0 +1,133 @@
+import { html } from 'lit';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../src/toolkit/navigator.js';
+import { pageRoute } from '../src/toolkit/route.js';
+import { State, type StatefulPage } from '../src/toolkit/state.js';
+import { FakeServices } from './fakes.js';
+
+class Probe implements StatefulPage {
+  states: ProbeState[] = [];
+  constructor(
+    readonly label: string,
+    readonly guard?: () => Promise<boolean>,
+  ) {}
+  createState(): ProbeState {
+    const state = new ProbeState();
+    this.states.push(state);
+    return state;
+  }
+}
+
+class ProbeState extends State<Probe> {
+  disposed = false;
+  initialised = false;
+  override initState(): void {
+    this.initialised = this.mounted;
+  }
+  override dispose(): void {
+    this.disposed = true;
+  }
+  override willPop(): Promise<boolean> {
+    return this.page.guard ? this.page.guard() : super.willPop();
+  }
+  build() {
+    return html`${this.page.label}`;
+  }
+}
+
+function labels(navigator: Navigator): string[] {
+  return navigator.stack.map((route) =>
+    route.kind === 'page' ? (route.page as Probe).label : `dialog:${route.label ?? ''}`,
+  );
+}
+
+function setup() {
+  const navigator = new Navigator(new FakeServices());
+  navigator.pushPage(new Probe('home'));
+  return navigator;
+}
+
+describe('Navigator', () => {
+  it('replaces whatever is on top, a dialog included, and keeps the routes beneath', () => {
+    const navigator = setup();
+    const dialogResult = navigator.showDialog(() => html`busy`, {
+      barrierDismissible: false,
+      label: 'busy',
+    });
+    const history = new Probe('history');
+    navigator.pushReplacementPage(history);
+    expect(labels(navigator)).toEqual(['home', 'history']);
+    return expect(dialogResult).resolves.toBeUndefined();
+  });
+
+  it('lays a page over a dialog and pops back to the dialog', () => {
+    const navigator = setup();
+    void navigator.showDialog(() => html`busy`, { barrierDismissible: false, label: 'busy' });
+    navigator.pushPage(new Probe('history'));
+    expect(labels(navigator)).toEqual(['home', 'dialog:busy', 'history']);
+    navigator.pop();
+    expect(labels(navigator)).toEqual(['home', 'dialog:busy']);
+  });
+
+  it('creates a state when its route is pushed and disposes it when the route leaves', async () => {
+    const navigator = setup();
+    const page = new Probe('second');
+    const result = navigator.pushPage<string>(page);
+    const [state] = page.states;
+    expect(state?.initialised).toBe(true);
+    expect(state?.context.navigator).toBe(navigator);
+    navigator.pop('done');
+    expect(state?.mounted).toBe(false);
+    expect(state?.disposed).toBe(true);
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('ignores setState once the state has left the stack', () => {
+    const navigator = setup();
+    const page = new Probe('second');
+    navigator.pushPage(page);
+    const [state] = page.states;
+    navigator.pop();
+    let applied = false;
+    state?.setState(() => (applied = true));
+    expect(applied).toBe(false);
+  });
+
+  it('pushAndRemoveAll leaves only the new page, disposing every other', () => {
+    const navigator = setup();
+    const second = new Probe('second');
+    navigator.pushPage(second);
+    void navigator.showDialog(() => html``, { barrierDismissible: true });
+    navigator.pushAndRemoveAll(pageRoute(new Probe('login')));
+    expect(labels(navigator)).toEqual(['login']);
+    expect(second.states[0]?.mounted).toBe(false);
+  });
+
+  it.each([
+    ['a guard that refuses keeps the page', false, ['home', 'guarded']],
+    ['a guard that allows pops the page', true, ['home']],
+  ])('maybePop: %s', async (_, allow, expected) => {
+    const navigator = setup();
+    navigator.pushPage(new Probe('guarded', () => Promise.resolve(allow)));
+    expect(await navigator.maybePop()).toBe(allow);
+    expect(labels(navigator)).toEqual(expected);
+  });
+
+  it('maybePop closes a dialog without a result and never removes the bottom route', async () => {
+    const navigator = setup();
+    const result = navigator.showDialog(() => html``, { barrierDismissible: false });
+    expect(await navigator.maybePop()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(await navigator.maybePop()).toBe(false);
+    expect(labels(navigator)).toEqual(['home']);
+  });
+
+  it('reports a name without a route on the debug console and throws', () => {
+    const services = new FakeServices();
+    const navigator = new Navigator(services);
+    expect(() => navigator.pushNamed('/elsewhere')).toThrow(/no route.*"\/elsewhere"/);
+    expect(services.console.lines).toEqual([
+      'Navigator: no route is defined for the name "/elsewhere"',
+    ]);
+  });
+});

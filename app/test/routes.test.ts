@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { MyApp, generateRoute } from '../src/main.js';
+import { ScreenArguments, punchdetails } from '../src/punchdetails.js';
+import { login } from '../src/login.js';
+import { Navigator } from '../src/toolkit/navigator.js';
+import { FakeServices } from './fakes.js';
+
+describe('MyApp', () => {
+  it('builds the shell with its title, locale, light theme and the login page as home', () => {
+    const shell = new MyApp().build();
+    expect(shell).toMatchObject({
+      title: 'Navigation with Arguments',
+      locale: 'en-US',
+      theme: 'light',
+    });
+    expect(shell.home).toBeInstanceOf(login);
+  });
+});
+
+describe('route generator', () => {
+  it('gives two navigations to "/punchdetails" two independent pages with their own values', () => {
+    const navigator = new Navigator(new FakeServices(), generateRoute);
+    navigator.pushNamed(
+      '/punchdetails',
+      new ScreenArguments(
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        'u1',
+        'Ann',
+        'ann@example.com',
+      ),
+    );
+    navigator.pushNamed(
+      '/punchdetails',
+      new ScreenArguments(undefined, undefined, undefined, 7, 'u2', 'Bo', 'bo@example.com'),
+    );
+    const pages = navigator.stack.map((route) => (route.kind === 'page' ? route.page : null));
+    expect(pages[0]).toBeInstanceOf(punchdetails);
+    expect(pages[0]).not.toBe(pages[1]);
+    expect(pages.map((page) => page && { ...page })).toEqual([
+      {
+        lat: undefined,
+        lon: undefined,
+        extra1: undefined,
+        extra2: undefined,
+        userId: 'u1',
+        name: 'Ann',
+        email: 'ann@example.com',
+      },
+      {
+        lat: undefined,
+        lon: undefined,
+        extra1: undefined,
+        extra2: 7,
+        userId: 'u2',
+        name: 'Bo',
+        email: 'bo@example.com',
+      },
+    ]);
+  });
+
+  it('yields no route for any other name, and refuses arguments of another kind', () => {
+    expect(generateRoute({ name: '/PunchDetails' })).toBeNull();
+    expect(generateRoute({ name: '/login' })).toBeNull();
+    expect(() => generateRoute({ name: '/punchdetails', arguments: { userId: 'u1' } })).toThrow(
+      TypeError,
+    );
+  });
+});

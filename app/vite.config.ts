@@ -1,0 +1,35 @@
+import { defineConfig } from 'vitest/config';
+
+/** Build-time settings: environment variables, with the local stack's values as defaults. */
+function setting(name: string, fallback?: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+const settings = {
+  attendanceServiceBase: setting('ATTENDANCE_SERVICE_BASE', 'http://127.0.0.1:4310'),
+  mapBase: setting('MAP_BASE', 'http://127.0.0.1:4310'),
+  photoBucket: setting('PHOTO_BUCKET', 'quillvane-photos'),
+  identityPoolId: setting('IDENTITY_POOL_ID', 'ap-south-1:00000000-0000-4000-8000-000000000000'),
+  developerCredit: setting('DEVELOPER_CREDIT', 'The Quillvane team'),
+  gitHubProfileLink: setting('GITHUB_PROFILE_LINK', 'https://github.com/quillvane'),
+  linkedInProfileLink: setting(
+    'LINKEDIN_PROFILE_LINK',
+    'https://www.linkedin.com/company/quillvane',
+  ),
+  // Unset means the real AWS endpoints; only the local stack sets these.
+  s3Endpoint: setting('S3_ENDPOINT'),
+  cognitoEndpoint: setting('COGNITO_ENDPOINT'),
+};
+
+export default defineConfig({
+  define: { __QUILLVANE_SETTINGS__: JSON.stringify(settings) },
+  server: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },
+  preview: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },
+  build: { target: 'es2022' },
+  test: {
+    name: 'app',
+    include: ['test/**/*.test.ts'],
+    environment: 'happy-dom',
+  },
+});
