@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit';
+import '@fontsource/open-sans/400.css';
 
 /** An indeterminate circular progress indicator, drawn by CSS on the compositor. */
 export function circularProgress(strokeWidth = 4, label = 'Loading'): TemplateResult {
