@@ -18,10 +18,25 @@ function chromiumPath(): string {
   }
 }
 
-// The end-to-end stack runs on ports of its own, so a running `npm start` does not collide.
-const ports = { APP_PORT: '5273', SERVICE_PORT: '4410', S3_PORT: '4411', COGNITO_PORT: '4412' };
+// The end-to-end stack runs on ports of its own, so a running `npm start` does not collide;
+// E2E_PORT_OFFSET moves them all, for a second run beside the first.
+const offset = Number(process.env.E2E_PORT_OFFSET ?? 0);
+const port = (base: number) => String(base + offset);
+const ports = {
+  APP_PORT: port(5273),
+  SERVICE_PORT: port(4410),
+  S3_PORT: port(4411),
+  COGNITO_PORT: port(4412),
+};
 const dataDir = process.env.QUILLVANE_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quillvane-e2e-'));
-process.env.QUILLVANE_E2E_DATA_DIR = dataDir;
+// Workers inherit these, so test helpers reach the same stack.
+Object.assign(process.env, {
+  QUILLVANE_E2E_DATA_DIR: dataDir,
+  E2E_APP_PORT: ports.APP_PORT,
+  E2E_SERVICE_PORT: ports.SERVICE_PORT,
+  E2E_S3_PORT: ports.S3_PORT,
+  E2E_COGNITO_PORT: ports.COGNITO_PORT,
+});
 const baseURL = `http://127.0.0.1:${ports.APP_PORT}`;
 
 export default defineConfig({
