@@ -1,0 +1,5 @@
+package com.quillvane.attendance;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
