@@ -1,5 +1,116 @@
-import { html } from 'lit';
+import { html, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import '@fortawesome/fontawesome-free/css/regular.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import './FadeAnimation.js';
+import './login.css';
+import { loginmodel, parseLoginAnswer } from './loginmodel.js';
+import { ScreenArguments } from './punchdetails.js';
+import { PlatformError, type Connectivity, type Subscription } from './platform/connectivity.js';
+import type { KeyValueStore } from './platform/key-value-store.js';
+import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
+import { encodeQueryComponent, parseUri } from './uri.js';
+import { alertDialog } from './widgets/alert-dialog.js';
+import { iconButton } from './widgets/app-bar.js';
+import { progressDialog } from './widgets/progress.js';
+import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
+
+/** Keys of the signed-in user in the key-value store. */
+const userIdKey = 'userIddd';
+const nameKey = 'name';
+const emailKey = 'gmail';
+
+const connectedKinds: readonly string[] = ['mobile', 'wifi'];
+const connectivityFailed = 'Internet connectivity failed';
+const decisionDelay = 5000;
+
+/** The service's fixed part of the login query; the braces are part of the values. */
+const fixedQuery =
+  '&DeviceId={DeviceId}&devciedetails={devciedetails}&AppName={AppName}&VersionCode={VersionCode}&platform={platform}';
+
+/** The address of one login check; an absent text goes out as "null". */
+export function verifyPasswordAddress(
+  userId: string | undefined,
+  password: string | undefined,
+  base = attendanceServiceBase,
+): string {
+  const value = (text: string | undefined) =>
+    text === undefined ? 'null' : encodeQueryComponent(text);
+  return parseUri(
+    `${base}/api/Keltor/VerifyPassword?user_name=${value(userId)}&pwd=${value(password)}${fixedQuery}`,
+  );
+}
+
+/** Every form in which a password could show up in an error's text. */
+function withoutPassword(line: string, password: string | undefined): string {
+  if (!password) return line;
+  const forms = new Set([password]);
+  try {
+    const encoded = encodeQueryComponent(password);
+    forms.add(encoded).add(parseUri(encoded)).add(encodeURIComponent(encoded));
+  } catch {
+    // A text that cannot be encoded never reached an address.
+  }
+  let result = line;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    result = result.split(form).join('[password]');
+  }
+  return result;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function shown(text: string | undefined): string {
+  return text ?? 'null';
+}
+
+/** The alert style of the two "Failed" alerts. */
+export const failedAlertStyle: AlertStyle = {
+  entrance: 'fromTop',
+  entranceDuration: 400,
+  borderRadius: 50,
+  borderColor: 'red',
+  borderWidth: 1,
+  closeButton: false,
+  overlayTapDismiss: false,
+  overlayColor: '#fff',
+  titleColor: 'red',
+  descriptionBold: true,
+  buttonAreaPadding: 20,
+};
+
+/** A Font Awesome glyph by code point; decorative, its control carries the label. */
+function faGlyph(codePoint: number, style: 'regular' | 'solid', size: number): TemplateResult {
+  return html`<span
+    class="fa-glyph fa-glyph-${style}"
+    style="font-size: ${size}px"
+    aria-hidden="true"
+    data-code-point=${codePoint.toString(16)}
+    >${String.fromCodePoint(codePoint)}</span
+  >`;
+}
+
+const userGlyph = 0xf007;
+const lockGlyph = 0xf023;
+const eyeGlyph = 0xf06e;
+const eyeSlashGlyph = 0xf070;
+
+interface EditableText {
+  text: string;
+}
+
+/** One login check: the texts it sent, and whether its answer has been handled. */
+interface LoginCheck {
+  readonly userId: string | undefined;
+  readonly password: string | undefined;
+  done: Promise<void>;
+  outstanding: boolean;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The login page: the app's home page. */
 export class login {
@@ -9,7 +120,342 @@ export class login {
 }
 
 export class _HomeScreen extends State<login> {
-  build() {
-    return html`<main class="login-page"><h1>Quillvane</h1></main>`;
+  readonly userIdInput: EditableText = { text: '' };
+  readonly passwordInput: EditableText = { text: '' };
+  enteredUserId?: string;
+  enteredPassword?: string;
+  userId?: string;
+  name?: string;
+  email?: string;
+  passwordHidden = true;
+  lastLoginAnswer?: Response;
+  loginRecord?: loginmodel;
+  connectionStatus?: string;
+  prefs?: KeyValueStore;
+  connectivitySubscription?: Subscription;
+  readonly alertStyle: AlertStyle = failedAlertStyle;
+  /** Only the answer to this check is applied; older ones arrive too late to count. */
+  private newestCheck?: LoginCheck;
+
+  get connectivity(): Connectivity {
+    return this.context.services.connectivity;
+  }
+
+  private log(line: string): void {
+    this.context.services.console.log(line);
+  }
+
+  override initState(): void {
+    this.connectivitySubscription = this.connectivity.onChange((kind) =>
+      this.setState(() => {
+        this.connectionStatus = kind;
+      }),
+    );
+    this.log(`Initstate : ${shown(this.connectionStatus)}`);
+    void this.checkIsLogin();
+  }
+
+  override dispose(): void {
+    this.connectivitySubscription?.cancel();
+  }
+
+  async checkIsLogin(): Promise<void> {
+    let prefs: KeyValueStore;
+    try {
+      prefs = await this.context.services.store.obtain();
+    } catch (error) {
+      this.log(`The sign-in store could not be opened: ${errorText(error)}`);
+      return;
+    }
+    this.prefs = prefs;
+    this.userId = prefs.getString(userIdKey);
+    this.name = prefs.getString(nameKey);
+    this.email = prefs.getString(emailKey);
+    if (
+      this.mounted &&
+      this.userId !== undefined &&
+      this.name !== undefined &&
+      this.email !== undefined
+    ) {
+      this.openPunchDetails();
+    }
+  }
+
+  /** Replaces whatever is on top of the stack by a punch history for this page's employee. */
+  private openPunchDetails(): void {
+    void this.context.navigator.pushReplacementNamed(
+      '/punchdetails',
+      new ScreenArguments(
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        this.userId,
+        this.name,
+        this.email,
+      ),
+    );
+  }
+
+  async initConnectivity(): Promise<void> {
+    let status: string;
+    try {
+      status = await this.connectivity.check();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.log(error.message);
+      status = connectivityFailed;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.connectionStatus = status;
+    });
+    this.log(`InitConnectivity : ${status}`);
+    this.log(connectedKinds.includes(status) ? status : 'You are not connected to internet');
+  }
+
+  /** Checks a user id and password with the service; never rejects. */
+  validatelogin(userIdText: string | undefined, passwordText: string | undefined): Promise<void> {
+    const check: LoginCheck = {
+      userId: userIdText,
+      password: passwordText,
+      done: Promise.resolve(),
+      outstanding: true,
+    };
+    this.newestCheck = check;
+    check.done = this.runCheck(check).finally(() => {
+      check.outstanding = false;
+    });
+    return check.done;
+  }
+
+  private async runCheck(check: LoginCheck): Promise<void> {
+    try {
+      const response = await this.context.services.fetch(
+        verifyPasswordAddress(check.userId, check.password),
+      );
+      if (!this.isNewest(check)) return;
+      this.lastLoginAnswer = response;
+      if (response.status !== 200) return;
+      const answer = parseLoginAnswer(strictUtf8.decode(await response.arrayBuffer()));
+      if (!this.isNewest(check)) return;
+      this.loginRecord = answer.record;
+      this.userId = answer.userId;
+      this.name = answer.name;
+      this.email = answer.email;
+      this.log(shown(this.userId));
+    } catch (error) {
+      this.log(withoutPassword(`Login check failed: ${errorText(error)}`, check.password));
+    }
+  }
+
+  private isNewest(check: LoginCheck): boolean {
+    if (check === this.newestCheck) return true;
+    this.log('Login check answer ignored: a newer check was made');
+    return false;
+  }
+
+  /** The newest check, while it is still outstanding for exactly the texts entered now. */
+  private outstandingCheckForEnteredTexts(): Promise<void> | undefined {
+    const check = this.newestCheck;
+    return check?.outstanding &&
+      check.userId === this.enteredUserId &&
+      check.password === this.enteredPassword
+      ? check.done
+      : undefined;
+  }
+
+  _onUserIdChanged(text: string): void {
+    this.log(text);
+    this.enteredUserId = this.userIdInput.text;
+  }
+
+  _onPasswordChanged(_: string): void {
+    this.enteredPassword = this.passwordInput.text;
+    void this.validatelogin(this.enteredUserId, this.enteredPassword);
+  }
+
+  _onPasswordEditingComplete(): void {
+    void this.validatelogin(this.enteredUserId, this.enteredPassword);
+  }
+
+  _onPasswordSubmitted(_: string): void {
+    void this.validatelogin(this.enteredUserId, this.enteredPassword);
+  }
+
+  async _onLoginPressed(): Promise<void> {
+    this.enteredUserId = this.userIdInput.text;
+    this.enteredPassword = this.passwordInput.text;
+    const pendingCheck = this.outstandingCheckForEnteredTexts();
+    await this.initConnectivity();
+    if (!this.mounted) return;
+    if (!this.connectionStatus || !connectedKinds.includes(this.connectionStatus)) {
+      this._onFailConnection();
+      return;
+    }
+    this.log(this.connectionStatus);
+    // A press right after the last keystroke decides on the answer for what was typed.
+    if (pendingCheck) {
+      await pendingCheck;
+      if (!this.mounted) return;
+    }
+    if (this.userId === undefined) {
+      this._detailserror();
+      return;
+    }
+    this._isCheck();
+    this._onLoading();
+  }
+
+  _isCheck(): void {
+    const prefs = this.prefs;
+    if (prefs) {
+      void prefs.setString(userIdKey, this.userId);
+      void prefs.setString(nameKey, this.name);
+      void prefs.setString(emailKey, this.email);
+    } else {
+      this.log('The sign-in was not saved: the store is not open');
+    }
+    void this.checkIsLogin();
+  }
+
+  _onLoading(): void {
+    void this.context.navigator.showDialog(() => progressDialog('Validating...'), {
+      barrierDismissible: false,
+      label: 'Validating...',
+    });
+    setTimeout(() => {
+      // A page that has left the stack (after a sign-out) no longer decides anything.
+      if (!this.mounted) return;
+      if (this.lastLoginAnswer?.status === 200) this.openPunchDetails();
+      else this._showAlert();
+    }, decisionDelay);
+  }
+
+  _showAlert(): void {
+    void this.context.navigator.showDialog(() => alertDialog('Try Again', 'Something Went Wrong'), {
+      barrierDismissible: true,
+      label: 'Try Again',
+    });
+  }
+
+  private showFailed(description: string, buttonLabel: string): void {
+    const navigator = this.context.navigator;
+    void showStyledAlert(navigator, {
+      kind: 'error',
+      title: 'Failed',
+      description,
+      style: this.alertStyle,
+      buttons: [
+        {
+          label: buttonLabel,
+          labelColor: '#fff',
+          labelSize: 20,
+          color: '#ff5252',
+          height: 40,
+          radius: 10,
+          onPressed: () => navigator.pop(),
+        },
+      ],
+    });
+  }
+
+  _detailserror(): void {
+    this.showFailed('Please Enter Correct Userid and Password', 'Ok');
+  }
+
+  _onFailConnection(): void {
+    this.showFailed('Please Check your Internet Connection...', 'Try Again');
+  }
+
+  _toggleLogin(): void {
+    this.setState(() => {
+      this.passwordHidden = !this.passwordHidden;
+    });
+  }
+
+  private pressLogin(): void {
+    this._onLoginPressed().catch((error: unknown) =>
+      this.log(withoutPassword(`Login failed: ${errorText(error)}`, this.enteredPassword)),
+    );
+  }
+
+  private onUserIdInput(event: Event): void {
+    this.userIdInput.text = (event.target as HTMLInputElement).value;
+    this._onUserIdChanged(this.userIdInput.text);
+  }
+
+  private onPasswordInput(event: Event): void {
+    this.passwordInput.text = (event.target as HTMLInputElement).value;
+    this._onPasswordChanged(this.passwordInput.text);
+  }
+
+  /** The keyboard's action key ends the editing and submits the password. */
+  private onPasswordKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    this._onPasswordEditingComplete();
+    this._onPasswordSubmitted(this.passwordInput.text);
+  }
+
+  build(): TemplateResult {
+    const hidden = this.passwordHidden;
+    return html`<main class="login-page">
+      <header class="login-banner">
+        <fade-animation .delay=${1.0}><h1 class="login-title">Quillvane</h1></fade-animation>
+        <fade-animation .delay=${1.3}>
+          <p class="login-subtitle">Employee Attendance</p>
+        </fade-animation>
+      </header>
+      <div class="login-panel">
+        <fade-animation .delay=${1.4} class="login-card-entrance">
+          <div class="login-card">
+            <div class="login-field">
+              ${faGlyph(userGlyph, 'regular', 18)}
+              <input
+                class="login-input"
+                type="text"
+                name="userId"
+                placeholder="UserId"
+                aria-label="UserId"
+                autocomplete="username"
+                autocapitalize="none"
+                autocorrect="off"
+                spellcheck="false"
+                .value=${live(this.userIdInput.text)}
+                @input=${(event: Event) => this.onUserIdInput(event)}
+              />
+            </div>
+            <div class="login-field">
+              ${faGlyph(lockGlyph, 'solid', 18)}
+              <input
+                class="login-input"
+                type=${hidden ? 'password' : 'text'}
+                name="password"
+                placeholder="Password"
+                aria-label="Password"
+                autocomplete="current-password"
+                autocapitalize="none"
+                autocorrect="off"
+                spellcheck="false"
+                .value=${live(this.passwordInput.text)}
+                @input=${(event: Event) => this.onPasswordInput(event)}
+                @keydown=${(event: KeyboardEvent) => this.onPasswordKeyDown(event)}
+              />
+              ${iconButton(
+                hidden ? 'Show password' : 'Hide password',
+                faGlyph(hidden ? eyeGlyph : eyeSlashGlyph, 'regular', 15),
+                () => this._toggleLogin(),
+                'login-eye',
+              )}
+            </div>
+          </div>
+        </fade-animation>
+        <fade-animation .delay=${1.6} class="login-button-entrance">
+          <button type="button" class="login-button" @click=${() => this.pressLogin()}>
+            Login
+          </button>
+        </fade-animation>
+      </div>
+    </main>`;
   }
 }
