@@ -32,4 +32,10 @@ export default tseslint.config(
       },
     },
   },
+  {
+    files: ['app/public/sw.js'],
+    languageOptions: {
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly' },
+    },
+  },
 );

@@ -27,6 +27,7 @@ const ports = {
   SERVICE_PORT: port(4410),
   S3_PORT: port(4411),
   COGNITO_PORT: port(4412),
+  PREVIEW_PORT: port(5274),
 };
 const dataDir = process.env.QUILLVANE_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quillvane-e2e-'));
 // Workers inherit these, so test helpers reach the same stack.
@@ -36,6 +37,7 @@ Object.assign(process.env, {
   E2E_SERVICE_PORT: ports.SERVICE_PORT,
   E2E_S3_PORT: ports.S3_PORT,
   E2E_COGNITO_PORT: ports.COGNITO_PORT,
+  E2E_PREVIEW_PORT: ports.PREVIEW_PORT,
 });
 const baseURL = `http://127.0.0.1:${ports.APP_PORT}`;
 
@@ -50,12 +52,23 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node scripts/start.mjs',
-    url: baseURL,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    env: { ...ports, QUILLVANE_DATA_DIR: dataDir },
-    stdout: 'pipe',
-  },
+  webServer: [
+    {
+      command: 'node scripts/start.mjs',
+      url: baseURL,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      env: { ...ports, QUILLVANE_DATA_DIR: dataDir },
+      stdout: 'pipe',
+    },
+    {
+      // The production build, for what only it does (the offline shell).
+      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${ports.PREVIEW_PORT}`,
+      cwd: 'app',
+      url: `http://127.0.0.1:${ports.PREVIEW_PORT}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { ATTENDANCE_SERVICE_BASE: `http://127.0.0.1:${ports.SERVICE_PORT}` },
+    },
+  ],
 });

@@ -1,7 +1,11 @@
 import './styles.css';
 import { login } from './login.js';
 import { ScreenArguments, punchdetails } from './punchdetails.js';
-import { createPlatformServices, listenForSystemBack } from './platform/index.js';
+import {
+  createPlatformServices,
+  installOfflineShell,
+  listenForSystemBack,
+} from './platform/index.js';
 import type { RouteSettings } from './toolkit/navigator.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
@@ -44,4 +48,5 @@ export class MyApp {
 
 export function main(host: HTMLElement): void {
   runApp(new MyApp().build(), createPlatformServices(), host, listenForSystemBack);
+  installOfflineShell();
 }

@@ -14,6 +14,7 @@ import type { PhotoUploader } from './photo-uploader.js';
 import type { PlatformServices } from './services.js';
 import { browserLauncher } from './url-launcher.js';
 import { listenForBackAction } from './back-action.js';
+import { registerOfflineShell } from './offline-shell.js';
 
 const notYetAvailable = (what: string) => () =>
   Promise.reject(new Error(`${what} is not available in this build`));
@@ -43,4 +44,8 @@ export function createPlatformServices(): PlatformServices {
 
 export function listenForSystemBack(onBack: () => void): void {
   listenForBackAction(onBack, App, Capacitor.isNativePlatform(), window);
+}
+
+export function installOfflineShell(): void {
+  registerOfflineShell(Capacitor.isNativePlatform(), browserConsole);
 }
