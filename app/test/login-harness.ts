@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, render } from 'lit';
 import { _HomeScreen, login } from '../src/login.js';
 import { ScreenArguments } from '../src/punchdetails.js';
 import { Navigator } from '../src/toolkit/navigator.js';
@@ -44,6 +44,19 @@ export function stackShape(navigator: Navigator): string[] {
     if (route.kind === 'dialog') return `dialog:${route.label ?? ''}`;
     return route.page instanceof HistoryStub ? `history:${route.page.args.userId}` : 'login';
   });
+}
+
+/** Renders the dialog on top of the stack; returns its container. */
+export function renderTopDialog(navigator: Navigator): HTMLElement {
+  const top = navigator.top;
+  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
+  const container = document.createElement('div');
+  render(top.builder(), container);
+  return container;
+}
+
+export function textOf(element: Element): string {
+  return (element.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 export function typeUserId(state: _HomeScreen, text: string): void {

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { login } from '../src/login.js';
+import { ScreenArguments } from '../src/punchdetails.js';
+import { pageRoute } from '../src/toolkit/route.js';
+import {
+  HistoryStub,
+  ann,
+  answerJson,
+  loginUrls,
+  renderTopDialog,
+  settle,
+  stackShape,
+  startLogin,
+  textOf,
+  typePassword,
+  typeUserId,
+  type LoginHarness,
+} from './login-harness.js';
+
+const full = { userIddd: 'emp-7f3a', name: 'Ann', gmail: 'ann@example.com' };
+const password = 'Tr0ub4dor&3';
+
+/** Lets answers, store hand-overs and body reads run to their end. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 5; i++) await settle();
+}
+
+function topArgs(harness: LoginHarness): ScreenArguments | undefined {
+  const top = harness.navigator.top;
+  return top?.kind === 'page' && top.page instanceof HistoryStub ? top.page.args : undefined;
+}
+
+/** Signs in as far as the typed texts and the answer to the last check. */
+async function typeAndAnswer(harness: LoginHarness, answer = answerJson(ann)) {
+  await drain();
+  typeUserId(harness.state, 'emp42');
+  typePassword(harness.state, password);
+  harness.services.http.answer(answer);
+  await drain();
+}
+
+async function press(harness: LoginHarness): Promise<void> {
+  await harness.state._onLoginPressed();
+  await drain();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('goes straight to the history with a saved sign-in, with no login or connectivity check', async () => {
+    const harness = startLogin(full);
+    expect(harness.services.console.lines).toEqual(['Initstate : null']);
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['history:emp-7f3a']);
+    expect(topArgs(harness)).toEqual(
+      new ScreenArguments(
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        'emp-7f3a',
+        'Ann',
+        'ann@example.com',
+      ),
+    );
+    expect(harness.services.http.urls).toEqual([]);
+    expect(harness.services.connectivity.checkCount).toBe(0);
+  });
+
+  it.each([
+    ['only the user id', { userIddd: 'emp-7f3a' }],
+    ['no e-mail address', { userIddd: 'emp-7f3a', name: 'Ann' }],
+  ])('stays on the login page with %s stored, holding what is there', async (_, stored) => {
+    const harness = startLogin(stored);
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+    expect(harness.state.userId).toBe('emp-7f3a');
+    expect(harness.state.email).toBeUndefined();
+  });
+
+  it('stays, with a line, when the store cannot be opened', async () => {
+    const harness = startLogin(full);
+    harness.services.store.failure = new Error('disk gone');
+    // A login page opened now meets the failure (the first one obtained the store already).
+    void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+    expect(harness.services.console.lines).toContain(
+      'The sign-in store could not be opened: Error: disk gone',
+    );
+  });
+
+  it('follows connectivity reports while on the stack, and stops when it leaves', async () => {
+    const harness = startLogin();
+    await drain();
+    harness.services.connectivity.report('mobile');
+    expect(harness.state.connectionStatus).toBe('mobile');
+    harness.navigator.pushAndRemoveAll(
+      pageRoute(
+        new HistoryStub(
+          new ScreenArguments(undefined, undefined, undefined, undefined, 'x', 'y', 'z'),
+        ),
+      ),
+    );
+    expect(harness.services.connectivity.listeners.size).toBe(0);
+  });
+});
+
+describe('Login press', () => {
+  it.each([
+    [
+      'no connection',
+      (h: LoginHarness) => (h.services.connectivity.kind = 'none'),
+      ['InitConnectivity : none', 'You are not connected to internet'],
+    ],
+    [
+      'a platform error',
+      (h: LoginHarness) => (h.services.connectivity.failure = 'Network plugin missing'),
+      [
+        'Network plugin missing',
+        'InitConnectivity : Internet connectivity failed',
+        'You are not connected to internet',
+      ],
+    ],
+  ])('with %s shows the connection alert even after a successful check', async (_, cut, lines) => {
+    const harness = startLogin();
+    await typeAndAnswer(harness);
+    cut(harness);
+    const before = harness.services.console.lines.length;
+    await press(harness);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+      'Failed Please Check your Internet Connection... Try Again',
+    );
+    expect(harness.services.console.lines.slice(before)).toEqual(lines);
+    expect(harness.services.device.data.size).toBe(0);
+  });
+
+  it('with a connection and no user id shows the user id alert, whose button closes it', async () => {
+    const harness = startLogin();
+    await drain();
+    await press(harness);
+    expect(harness.services.console.lines.slice(-3)).toEqual([
+      'InitConnectivity : wifi',
+      'wifi',
+      'wifi',
+    ]);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+    expect(loginUrls(harness)).toEqual([]);
+    const alert = renderTopDialog(harness.navigator);
+    expect(textOf(alert)).toBe('Failed Please Enter Correct Userid and Password Ok');
+    const dialog = harness.navigator.top;
+    expect(dialog?.kind === 'dialog' && dialog.barrierDismissible).toBe(false);
+    alert.querySelector<HTMLButtonElement>('.styled-alert-button')?.click();
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+  });
+
+  it('with a complete answer opens the history at once, saves it, and opens a fresh one at 5 s', async () => {
+    const harness = startLogin();
+    await typeAndAnswer(harness);
+    await harness.state._onLoginPressed();
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
+    expect(textOf(renderTopDialog(harness.navigator))).toBe('Validating...');
+    const progress = harness.navigator.top;
+    expect(progress?.kind === 'dialog' && progress.barrierDismissible).toBe(false);
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(Object.fromEntries(harness.services.device.data)).toEqual(full);
+    const first = harness.navigator.top;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(harness.navigator.top).toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(harness.navigator.top).not.toBe(first);
+    expect(topArgs(harness)).toEqual(
+      new ScreenArguments(
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        'emp-7f3a',
+        'Ann',
+        'ann@example.com',
+      ),
+    );
+  });
+
+  it('with an answer lacking a first name keeps the progress dialog until the 5-s decision', async () => {
+    const harness = startLogin();
+    await typeAndAnswer(harness, answerJson({ ...ann, fName: null }));
+    harness.services.device.data.set('name', 'Old');
+    await press(harness);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
+    expect(harness.services.device.data.has('name')).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(topArgs(harness)?.name).toBeUndefined();
+  });
+
+  it('opens "Something Went Wrong" above the history when a later answer was not 200', async () => {
+    const harness = startLogin();
+    await typeAndAnswer(harness);
+    harness.state._onPasswordEditingComplete();
+    harness.services.http.answer({ status: 500 });
+    await drain();
+    expect(harness.state.userId).toBe('emp-7f3a');
+    await press(harness);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual([
+      'login',
+      'history:emp-7f3a',
+      'dialog:Try Again',
+    ]);
+    const dialog = harness.navigator.top;
+    expect(dialog?.kind === 'dialog' && dialog.barrierDismissible).toBe(true);
+    expect(textOf(renderTopDialog(harness.navigator))).toBe('Try Again Something Went Wrong');
+  });
+
+  it('with a partial saved sign-in saves again at once and finds no answer at 5 s', async () => {
+    const harness = startLogin({ userIddd: 'emp-7f3a', gmail: 'ann@example.com' });
+    await drain();
+    await press(harness);
+    expect(loginUrls(harness)).toEqual([]);
+    expect(Object.fromEntries(harness.services.device.data)).toEqual({
+      userIddd: 'emp-7f3a',
+      gmail: 'ann@example.com',
+    });
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual([
+      'login',
+      'dialog:Validating...',
+      'dialog:Try Again',
+    ]);
+  });
+
+  it('decides nothing at 5 s once its page has left the stack (signed out meanwhile)', async () => {
+    const harness = startLogin();
+    await typeAndAnswer(harness);
+    await press(harness);
+    for (const key of ['name', 'gmail', 'userIddd']) void harness.state.prefs?.remove(key);
+    void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
+    await drain();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+  });
+});
+
+describe('overlapping checks', () => {
+  it('applies only the answer to the newest check, whatever the order of arrival', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, 'abc');
+    const { http } = harness.services;
+    http.answer(answerJson(ann), 2);
+    await drain();
+    http.answer(answerJson({ userID: null, KEyid: null }), 0);
+    http.answer({ status: 401 }, 1);
+    await drain();
+    expect(harness.state.userId).toBe('emp-7f3a');
+    expect(harness.state.lastLoginAnswer?.status).toBe(200);
+    expect(harness.services.console.lines.filter((line) => line.includes('ignored'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('lets a press right after the last keystroke wait for that answer, with no request of its own', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, password);
+    const pressed = harness.state._onLoginPressed();
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+    harness.services.http.answer(answerJson(ann));
+    await pressed;
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(loginUrls(harness)).toHaveLength(password.length);
+  });
+
+  it('does not wait for a check made for other texts than those in the inputs', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, password);
+    typeUserId(harness.state, 'someone-else');
+    await press(harness);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+  });
+});
+
+it('never writes the password to the console, on any path', async () => {
+  const harness = startLogin();
+  await drain();
+  typeUserId(harness.state, 'emp42');
+  typePassword(harness.state, password);
+  harness.services.http.fail(
+    new TypeError(`Failed to fetch ${harness.services.http.urls.at(-1)}`),
+    3,
+  );
+  harness.services.http.answer({ status: 200, body: `not json ${password}` }, -2);
+  harness.services.http.answer(answerJson(ann));
+  harness.state._onPasswordEditingComplete();
+  harness.state._onPasswordSubmitted(password);
+  harness.services.http.answer({ status: 200, body: `{"echo": "${password}"` });
+  await drain();
+  await press(harness);
+  await vi.advanceTimersByTimeAsync(5000);
+  const lines = harness.services.console.lines;
+  expect(lines.some((line) => line.startsWith('Login check failed'))).toBe(true);
+  for (const form of [password, encodeURIComponent(password), 'Tr0ub4dor']) {
+    expect(lines.filter((line) => line.includes(form))).toEqual([]);
+  }
+});
