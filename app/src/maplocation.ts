@@ -1,5 +1,38 @@
-import { html } from 'lit';
-import { State } from './toolkit/state.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { mdiArrowLeft, mdiPlay } from '@mdi/js';
+import photoCameraUrl from '../assets/photo_camera.png';
+import { coordinateText, mapAddress } from './map-address.js';
+import { bodyText } from './platform/http-text.js';
+import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-picker.js';
+import { positionText } from './platform/location.js';
+import type { WebViewController } from './platform/web-view.js';
+import './platform/web-view.js';
+import { ScreenArguments } from './punchdetails.js';
+import { settings, attendanceServiceBase, photoRegion } from './settings.js';
+import { State, type BuildContext } from './toolkit/state.js';
+import { alertDialog } from './widgets/alert-dialog.js';
+import { appBar, iconButton } from './widgets/app-bar.js';
+import { icon } from './widgets/icon.js';
+import { circularProgress, progressDialog } from './widgets/progress.js';
+import './maplocation.css';
+
+/** How long the progress dialog shows before the app returns to the punch history. */
+export const returnDelayMs = 18_000;
+
+/** The folder of the bucket that punch photos go to. */
+export const photoFolder = 'EmpAttendance';
+
+/** A service answer as the page keeps it: status, content type and the whole body. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+interface Coordinates {
+  readonly lat: number;
+  readonly lon: number;
+}
 
 /** The employee punch page. */
 export class maplocation {
@@ -14,12 +47,280 @@ export class maplocation {
   ) {}
 
   createState(): MyAppState {
-    return new MyAppState();
+    return new MyAppState(this);
   }
 }
 
 export class MyAppState extends State<maplocation> {
-  build() {
-    return html`<main class="punch-page"><h1>Employee Punch</h1></main>`;
+  readonly extra1: unknown;
+  readonly extra2: unknown;
+  readonly lat: number | undefined;
+  readonly lon: number | undefined;
+  readonly userId: string | undefined;
+  readonly name: string | undefined;
+  readonly email: string | undefined;
+
+  photoFile: PhotoFile | null = null;
+  photoName: string | undefined;
+  attendanceResponse: HttpAnswer | undefined;
+  webController: WebViewController | undefined;
+  isLoading = false;
+  /** The position sent with a punch: the one the page was opened with, else one read for it. */
+  punchPosition: Coordinates | undefined;
+
+  constructor(page: maplocation) {
+    super();
+    this.extra1 = page.extra1;
+    this.extra2 = page.extra2;
+    this.lat = page.lat;
+    this.lon = page.lon;
+    this.userId = page.userId;
+    this.name = page.name;
+    this.email = page.email;
+    if (page.lat !== undefined && page.lon !== undefined) {
+      this.punchPosition = { lat: page.lat, lon: page.lon };
+    }
   }
+
+  override initState(): void {
+    this.isLoading = true;
+  }
+
+  private log(line: string): void {
+    this.context.services.console.log(line);
+  }
+
+  /** A record for the punch history with this page's identity and the given `extra2`. */
+  private historyArguments(extra2: unknown): ScreenArguments {
+    return new ScreenArguments(
+      undefined,
+      undefined,
+      undefined,
+      extra2,
+      this.userId,
+      this.name,
+      this.email,
+    );
+  }
+
+  private goBack(): void {
+    void this.context.navigator.pushReplacementNamed(
+      '/punchdetails',
+      this.historyArguments(undefined),
+    );
+  }
+
+  handleButtonPressed(): void {
+    this.log('test');
+    void this.webController?.currentUrl().then((url) => this.log(url));
+  }
+
+  /** Takes a photo from `source` into `photoFile`; leaving the camera clears it. */
+  async captureImage(source: ImageSource): Promise<void> {
+    try {
+      const photo = await this.context.services.camera.pickImage(source);
+      this.setState(() => (this.photoFile = photo));
+    } catch (error) {
+      this.log(String(error));
+    }
+  }
+
+  /** Uploads the photo into the bucket's photo folder; resolves to the stored object's address. */
+  async SaveToBucket(): Promise<string> {
+    const photo = this.photoFile;
+    if (!photo) throw new Error('No photo to upload');
+    const address = await this.context.services.uploader.upload(
+      photo.path,
+      `${settings.photoBucket}/${photoFolder}`,
+      settings.identityPoolId,
+      photoRegion,
+    );
+    this.log(address);
+    return address;
+  }
+
+  /**
+   * Reports a punch with the photo `photoName` at `punchPosition`. The answer is stored in
+   * `attendanceResponse` before anything else; rejects when none arrives or its body is not JSON.
+   */
+  async setEmployeeAttendance(photoName: string): Promise<string> {
+    const position = this.punchPosition;
+    const address =
+      `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${this.userId}` +
+      `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
+      `&lon=${coordinateText(position?.lon)}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+    const response = await this.context.services.fetch(encodeURI(address), {
+      headers: { Accept: 'application/json' },
+    });
+    const body = new Uint8Array(await response.arrayBuffer());
+    const answer: HttpAnswer = {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body,
+    };
+    this.attendanceResponse = answer;
+    const text = bodyText(answer.body, answer.contentType);
+    this.log(text);
+    this.log(address);
+    this.log(JSON.stringify(JSON.parse(text)));
+    return 'Successfull';
+  }
+
+  /** Shows the "Submitting..." dialog and arms the one-shot return to the punch history. */
+  _onLoading(): void {
+    const { navigator } = this.context;
+    void navigator.showDialog(() => progressDialog('Submitting...'), {
+      barrierDismissible: false,
+      label: 'Submitting...',
+    });
+    setTimeout(() => {
+      if (this.mounted) {
+        void navigator.pushReplacementNamed('/punchdetails', this.historyArguments(this.extra2));
+      }
+    }, returnDelayMs);
+  }
+
+  _onError(context: BuildContext): void {
+    showAlert(context, 'Wifi', 'Wifi not detected. Please activate it.');
+  }
+
+  /** The submission flow behind "Submit". */
+  async submit(): Promise<void> {
+    this._onLoading();
+    const photo = this.photoFile;
+    if (!photo) {
+      this.alert('No Photo', 'Please take a photo before submitting.');
+      return;
+    }
+    if (!(await this.ensurePosition())) return;
+    try {
+      await this.SaveToBucket();
+    } catch (error) {
+      this.log(`Photo upload failed: ${String(error)}`);
+      this.failed();
+      return;
+    }
+    this.photoName = fileNameOf(photo.path);
+    const earlier = this.attendanceResponse;
+    try {
+      await this.setEmployeeAttendance(this.photoName);
+    } catch (error) {
+      this.log(`Submission failed: ${String(error)}`);
+      // No answer at all; an answer with an unreadable body is still judged by its status.
+      if (this.attendanceResponse === earlier) {
+        this.failed();
+        return;
+      }
+    }
+    this.log(`awsImageUrl${this.photoName}`);
+    this.log(`_imagephot${photo.path}`);
+    if (!this.mounted) return;
+    if (this.attendanceResponse?.status === 200) {
+      void this.context.navigator.pushNamed('/punchdetails', this.historyArguments(undefined));
+    } else {
+      this._onError(this.context);
+    }
+  }
+
+  /** Makes sure a position goes with the punch: reads one when the page has none. */
+  private async ensurePosition(): Promise<boolean> {
+    if (this.punchPosition) return true;
+    try {
+      const reading = await this.context.services.location.getCurrentPosition();
+      this.log(positionText(reading));
+      this.punchPosition = { lat: reading.latitude, lon: reading.longitude };
+      return true;
+    } catch (error) {
+      this.log(`No position for the punch: ${String(error)}`);
+      this.alert(
+        'Location',
+        'Your position could not be read. Please turn on location and try again.',
+      );
+      return false;
+    }
+  }
+
+  private mapLoaded(): void {
+    if (this.isLoading) this.setState(() => (this.isLoading = false));
+  }
+
+  private failed(): void {
+    if (this.mounted) this._onError(this.context);
+  }
+
+  private alert(title: string, message: string): void {
+    if (this.mounted) showAlert(this.context, title, message);
+  }
+
+  _buildImage(): TemplateResult {
+    const photo = this.photoFile;
+    if (!photo) {
+      return html`<div class="punch-photo-placeholder">
+        <img src=${photoCameraUrl} alt="" />
+      </div>`;
+    }
+    return html`<div class="punch-photo-box">
+      <img
+        src=${photo.displayUrl}
+        alt="Your photo"
+        @error=${(event: Event) => (event.target as HTMLElement).classList.add('unreadable')}
+      />
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    return html`<div class="punch-page">
+      ${appBar(
+        'Employee Punch',
+        iconButton('Back', icon(mdiArrowLeft, 30, '#fff'), () => this.goBack()),
+      )}
+      <main class="punch-content">
+        <div class="punch-photo">${this._buildImage()}</div>
+        <button
+          type="button"
+          class="punch-raised-button punch-take-photo"
+          @click=${() => void this.captureImage('camera')}
+        >
+          Take Photo
+        </button>
+        <div class="punch-map">
+          <web-view
+            .src=${mapAddress(this.lat, this.lon)}
+            label="Map of your position"
+            @web-view-created=${(event: CustomEvent<WebViewController>) =>
+              (this.webController = event.detail)}
+            @web-view-loaded=${() => this.mapLoaded()}
+          ></web-view>
+          ${
+            this.isLoading
+              ? html`<div class="punch-map-loading">${circularProgress(4, 'Loading map')}</div>`
+              : nothing
+          }
+        </div>
+        <div class="punch-submit-box">
+          <button
+            type="button"
+            class="punch-raised-button punch-submit"
+            @click=${() => void this.submit()}
+          >
+            Submit
+          </button>
+        </div>
+      </main>
+      ${iconButton(
+        'Show map address',
+        icon(mdiPlay, 20, '#fff'),
+        () => this.handleButtonPressed(),
+        'punch-play',
+      )}
+    </div>`;
+  }
+}
+
+/** A modal alert without buttons; a tap beside it closes it. */
+function showAlert(context: BuildContext, title: string, message: string): void {
+  void context.navigator.showDialog(() => alertDialog(title, message), {
+    barrierDismissible: true,
+    label: title,
+  });
 }

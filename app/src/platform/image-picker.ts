@@ -20,3 +20,8 @@ export interface ImagePicker {
   /** The bytes of a photo that this picker produced. */
   read(path: string): Promise<Blob>;
 }
+
+/** The part of a path after its last "/"; a path without one is taken whole. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

@@ -1,34 +1,39 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { appControl } from './app-control.js';
 import { NetworkConnectivity } from './connectivity.js';
 import { browserConsole } from './debug-console.js';
-import type { ImagePicker } from './image-picker.js';
+import { BrowserCameraPicker, NativeCameraPicker } from './camera-picker.js';
 import { PersistedKeyValueStore } from './key-value-store.js';
 import { DeviceLocation } from './location.js';
-import type { PhotoUploader } from './photo-uploader.js';
+import { lazyUploader } from './photo-uploader.js';
 import type { PlatformServices } from './services.js';
 import { browserLauncher } from './url-launcher.js';
 import { listenForBackAction } from './back-action.js';
+import { settings } from '../settings.js';
 import { registerOfflineShell } from './offline-shell.js';
-
-const notYetAvailable = (what: string) => () =>
-  Promise.reject(new Error(`${what} is not available in this build`));
-
-const camera: ImagePicker = {
-  pickImage: notYetAvailable('The camera'),
-  read: notYetAvailable('The camera'),
-};
-
-const uploader: PhotoUploader = { upload: notYetAvailable('Photo upload') };
 
 /** The real platform: Capacitor plugins on native shells, their web implementations in a browser. */
 export function createPlatformServices(): PlatformServices {
   const isNative = Capacitor.isNativePlatform();
+  const platformFetch: typeof fetch = (input, init) => fetch(input, init);
+  const camera = isNative
+    ? new NativeCameraPicker(Camera, platformFetch)
+    : new BrowserCameraPicker(document);
+  const uploader = lazyUploader(async () => {
+    const { S3Uploader } = await import('./s3-uploader.js');
+    return new S3Uploader({
+      fetch: platformFetch,
+      readPhoto: (path) => camera.read(path),
+      s3Endpoint: settings.s3Endpoint,
+      cognitoEndpoint: settings.cognitoEndpoint,
+    });
+  });
   return {
     store: new PersistedKeyValueStore(Preferences, browserConsole),
     connectivity: new NetworkConnectivity(Network),
@@ -37,7 +42,7 @@ export function createPlatformServices(): PlatformServices {
     uploader,
     launcher: browserLauncher(Browser),
     app: appControl(App, isNative, window),
-    fetch: (input, init) => fetch(input, init),
+    fetch: platformFetch,
     console: browserConsole,
   };
 }

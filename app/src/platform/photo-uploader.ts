@@ -10,3 +10,17 @@ export interface PhotoUploader {
     region: string,
   ): Promise<string>;
 }
+
+/** An uploader whose code is loaded only when the first upload starts. */
+export function lazyUploader(load: () => Promise<PhotoUploader>): PhotoUploader {
+  let loading: Promise<PhotoUploader> | undefined;
+  return {
+    async upload(localPath, bucketAndFolder, identityPoolId, region) {
+      loading ??= load();
+      // A failed load (say, offline) is tried again by the next upload.
+      loading.catch(() => (loading = undefined));
+      const uploader = await loading;
+      return uploader.upload(localPath, bucketAndFolder, identityPoolId, region);
+    },
+  };
+}

@@ -1,0 +1,557 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, render } from 'lit';
+import { MyAppState, maplocation, returnDelayMs } from '../src/maplocation.js';
+import type { WebViewController } from '../src/platform/web-view.js';
+import { ScreenArguments } from '../src/punchdetails.js';
+import { Navigator } from '../src/toolkit/navigator.js';
+import { pageRoute } from '../src/toolkit/route.js';
+import { State } from '../src/toolkit/state.js';
+import { FakeServices, settle } from './fakes.js';
+
+/** Stands in for the punch history: keeps the record it was opened with. */
+class historyPage {
+  constructor(readonly args: ScreenArguments) {}
+  createState() {
+    return new historyState();
+  }
+}
+class historyState extends State<historyPage> {
+  build() {
+    return html`<p>history</p>`;
+  }
+}
+
+interface Opened {
+  services: FakeServices;
+  navigator: Navigator;
+  state: MyAppState;
+  /** The stack, bottom first: page class names and dialog labels. */
+  stack(): string[];
+  histories(): ScreenArguments[];
+}
+
+function openPunchPage(
+  [lat, lon]: readonly [number | undefined, number | undefined] = [22.9949659, 72.604644],
+  extra2: unknown = undefined,
+): Opened {
+  const services = new FakeServices();
+  const navigator = new Navigator(services, ({ name, arguments: args }) =>
+    name === '/punchdetails' && args instanceof ScreenArguments
+      ? pageRoute(new historyPage(args))
+      : null,
+  );
+  navigator.push(
+    pageRoute(new maplocation('e1', extra2, lat, lon, 'EMP7', 'Asha', 'asha@example.com')),
+  );
+  const route = navigator.top;
+  if (route?.kind !== 'page' || !(route.state instanceof MyAppState)) throw new Error('no page');
+  const state = route.state;
+  return {
+    services,
+    navigator,
+    state,
+    stack: () =>
+      navigator.stack.map((r) =>
+        r.kind === 'page' ? r.page.constructor.name : `dialog:${r.label ?? ''}`,
+      ),
+    histories: () =>
+      navigator.stack.flatMap((r) =>
+        r.kind === 'page' && r.page instanceof historyPage ? [r.page.args] : [],
+      ),
+  };
+}
+
+function show(state: MyAppState): HTMLElement {
+  const container = document.createElement('div');
+  render(state.build(), container);
+  return container;
+}
+
+const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
+
+/** Takes a photo, presses Submit and lets the upload finish. */
+async function submitWithPhoto(opened: Opened, path = 'captures/IMG_1.jpg'): Promise<void> {
+  void opened.state.captureImage('camera');
+  opened.services.camera.returnPhoto(path);
+  await settle();
+  void opened.state.submit();
+  await settle();
+  opened.services.uploader.uploads.last.answer.resolve(`http://s3.local/${path}`);
+  await settle();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the punch page', () => {
+  it('copies its seven values in their order and starts with the map indicator set', () => {
+    const { state } = openPunchPage([1.5, 2.5], 'e2');
+    expect([
+      state.extra1,
+      state.extra2,
+      state.lat,
+      state.lon,
+      state.userId,
+      state.name,
+      state.email,
+    ]).toEqual(['e1', 'e2', 1.5, 2.5, 'EMP7', 'Asha', 'asha@example.com']);
+    expect(state.isLoading).toBe(true);
+    expect(state.photoFile).toBeNull();
+  });
+
+  it.each([
+    [22.9949659, 72.604644, '/map?lat=22.9949659&lng=72.604644'],
+    [23, 72, '/map?lat=23.0&lng=72.0'],
+    [-0.5, 180, '/map?lat=-0.5&lng=180.0'],
+    [undefined, undefined, '/map?lat=null&lng=null'],
+  ])('loads the map for %s, %s at <map base>%s', (lat, lon, path) => {
+    const page = show(openPunchPage([lat, lon]).state);
+    const view = page.querySelector('web-view');
+    expect(view?.src).toBe(`http://127.0.0.1:4310${path}`);
+  });
+
+  it('keeps the loading indicator until the first finished load, and never shows it again', () => {
+    const { state } = openPunchPage();
+    const page = show(state);
+    expect(page.querySelector('[aria-label="Loading map"]')).not.toBeNull();
+    const view = page.querySelector('web-view');
+    view?.dispatchEvent(new CustomEvent('web-view-loaded', { detail: { url: 'a' } }));
+    render(state.build(), page);
+    expect(state.isLoading).toBe(false);
+    expect(page.querySelector('[aria-label="Loading map"]')).toBeNull();
+    view?.dispatchEvent(new CustomEvent('web-view-loaded', { detail: { url: 'b' } }));
+    render(state.build(), page);
+    expect(page.querySelector('[aria-label="Loading map"]')).toBeNull();
+  });
+
+  it('shows the camera placeholder, then the photo, and a new photo does not reload the map', async () => {
+    const { state, services } = openPunchPage();
+    const page = show(state);
+    const view = page.querySelector('web-view');
+    expect(page.querySelector('.punch-photo-placeholder img')?.getAttribute('src')).toMatch(
+      /photo_camera\.png$/,
+    );
+    void state.captureImage('camera');
+    const photo = services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    render(state.build(), page);
+    expect(page.querySelector('.punch-photo-placeholder')).toBeNull();
+    expect(page.querySelector('.punch-photo-box img')?.getAttribute('src')).toBe(photo.displayUrl);
+    expect(page.querySelector('web-view')).toBe(view);
+    expect(view?.src).toBe('http://127.0.0.1:4310/map?lat=22.9949659&lng=72.604644');
+  });
+
+  it('names its controls for assistive technology', () => {
+    const page = show(openPunchPage().state);
+    const names = [...page.querySelectorAll('button')].map(
+      (button) => button.getAttribute('aria-label') ?? button.textContent?.trim(),
+    );
+    expect(names).toEqual(['Back', 'Take Photo', 'Submit', 'Show map address']);
+  });
+
+  it('writes "test", then the shown address once the map view has reported its controller', async () => {
+    const { state, services } = openPunchPage();
+    state.handleButtonPressed();
+    await settle();
+    expect(services.console.lines).toEqual(['test']);
+    const page = show(state);
+    const controller: WebViewController = { currentUrl: () => Promise.resolve('http://map/x') };
+    page
+      .querySelector('web-view')
+      ?.dispatchEvent(new CustomEvent('web-view-created', { detail: controller }));
+    state.handleButtonPressed();
+    await settle();
+    expect(services.console.lines).toEqual(['test', 'test', 'http://map/x']);
+  });
+
+  it('goes back to a fresh history with its identity and extra2 absent', () => {
+    const opened = openPunchPage([1, 2], 'kept only by the timer');
+    show(opened.state).querySelector<HTMLButtonElement>('[aria-label="Back"]')?.click();
+    expect(opened.stack()).toEqual(['historyPage']);
+    expect(opened.state.mounted).toBe(false);
+    expect({ ...opened.histories()[0] }).toEqual({
+      lat: undefined,
+      lon: undefined,
+      extra1: undefined,
+      extra2: undefined,
+      userId: 'EMP7',
+      name: 'Asha',
+      email: 'asha@example.com',
+    });
+  });
+});
+
+describe('photo capture', () => {
+  it('asks the camera alone, with no size or quality limit, and replaces an earlier photo', async () => {
+    const { state, services } = openPunchPage();
+    void state.captureImage('camera');
+    expect(services.camera.picks.last.args).toEqual({ source: 'camera' });
+    services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    void state.captureImage('camera');
+    services.camera.returnPhoto('captures/IMG_2.jpg');
+    await settle();
+    expect(state.photoFile?.path).toBe('captures/IMG_2.jpg');
+  });
+
+  it('clears the photo when the camera is left without one; a submission then uploads nothing', async () => {
+    const opened = openPunchPage();
+    const { state, services } = opened;
+    void state.captureImage('camera');
+    services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    void state.captureImage('camera');
+    services.camera.returnNone();
+    await settle();
+    expect(state.photoFile).toBeNull();
+    expect(show(state).querySelector('.punch-photo-placeholder')).not.toBeNull();
+    await state.submit();
+    expect(services.uploader.uploads.calls).toHaveLength(0);
+    expect(services.http.requests.calls).toHaveLength(0);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:No Photo']);
+  });
+
+  it('keeps the earlier photo and writes the error when the camera fails', async () => {
+    const { state, services } = openPunchPage();
+    void state.captureImage('camera');
+    services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    void state.captureImage('camera');
+    services.camera.picks.last.answer.reject(new Error('Camera access denied'));
+    await settle();
+    expect(state.photoFile?.path).toBe('captures/IMG_1.jpg');
+    expect(services.console.lines).toEqual(['Error: Camera access denied']);
+  });
+
+  it('drops an answer that arrives after the page has left', async () => {
+    const opened = openPunchPage();
+    void opened.state.captureImage('camera');
+    show(opened.state).querySelector<HTMLButtonElement>('[aria-label="Back"]')?.click();
+    opened.services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    expect(opened.state.photoFile).toBeNull();
+  });
+});
+
+describe('SaveToBucket', () => {
+  it('hands the uploader the path, bucket/EmpAttendance, the pool and the region, and logs the address', async () => {
+    const { state, services } = openPunchPage();
+    void state.captureImage('camera');
+    services.camera.returnPhoto('captures/IMG 1.jpg');
+    await settle();
+    const saved = state.SaveToBucket();
+    expect(services.uploader.uploads.last.args).toEqual([
+      'captures/IMG 1.jpg',
+      'quillvane-photos/EmpAttendance',
+      'ap-south-1:00000000-0000-4000-8000-000000000000',
+      'ap-south-1',
+    ]);
+    services.uploader.uploads.last.answer.resolve('http://s3.local/EmpAttendance/IMG%201.jpg');
+    await expect(saved).resolves.toBe('http://s3.local/EmpAttendance/IMG%201.jpg');
+    expect(services.console.lines).toEqual(['http://s3.local/EmpAttendance/IMG%201.jpg']);
+  });
+
+  it('fails before anything is sent when there is no photo', async () => {
+    const { state, services } = openPunchPage();
+    await expect(state.SaveToBucket()).rejects.toThrow('No photo');
+    expect(services.uploader.uploads.calls).toHaveLength(0);
+  });
+});
+
+describe('setEmployeeAttendance', () => {
+  const service = 'http://127.0.0.1:4310/api/Keltor/SetEmployeeLocation';
+  const tail = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
+
+  it.each([
+    {
+      userId: 'EMP7',
+      photo: 'IMG_1.jpg',
+      position: [22.9949659, 72.604644],
+      query: `User_Id=EMP7&photo=IMG_1.jpg&lat=22.9949659&lon=72.604644${tail}`,
+    },
+    {
+      userId: 'EMP7',
+      photo: 'my photo.jpg',
+      position: [23, -72],
+      query: `User_Id=EMP7&photo=my%20photo.jpg&lat=23.0&lon=-72.0${tail}`,
+    },
+    {
+      userId: 'Zoë 50%',
+      photo: 'a#b?.jpg',
+      position: [0.1, 1e-7],
+      query: `User_Id=Zo%C3%AB%2050%25&photo=a#b?.jpg&lat=0.1&lon=1e-7${tail}`,
+    },
+  ])('sends $query', async ({ userId, photo, position, query }) => {
+    const services = new FakeServices();
+    const navigator = new Navigator(services);
+    navigator.push(
+      pageRoute(
+        new maplocation(undefined, undefined, position[0], position[1], userId, 'A', 'a@x'),
+      ),
+    );
+    const route = navigator.top;
+    if (route?.kind !== 'page' || !(route.state instanceof MyAppState)) throw new Error();
+    void route.state.setEmployeeAttendance(photo);
+    expect(services.http.urls).toEqual([`${service}?${query}`]);
+    expect(services.http.requests.last.args.init?.headers).toEqual({ Accept: 'application/json' });
+  });
+
+  it('stores the answer, then writes the body, the unencoded address and the JSON', async () => {
+    const { state, services } = openPunchPage([23, 72]);
+    const done = state.setEmployeeAttendance('my photo.jpg');
+    services.http.answer({ status: 200, body: '{"status": "ok"}', headers: jsonHeaders });
+    await expect(done).resolves.toBe('Successfull');
+    expect(state.attendanceResponse?.status).toBe(200);
+    expect(services.console.lines).toEqual([
+      '{"status": "ok"}',
+      `${service}?User_Id=EMP7&photo=my photo.jpg&lat=23.0&lon=72.0${tail}`,
+      '{"status":"ok"}',
+    ]);
+  });
+
+  it.each([
+    ['no charset', 'application/json'],
+    ['an unknown charset', 'application/json; charset=x-mac-roman'],
+    ['Latin-1 by an alias', 'application/json; charset=ISO_8859-1'],
+  ])('decodes a body with %s as Latin-1, bytes 0x80-0x9F included', async (_, contentType) => {
+    const { state, services } = openPunchPage();
+    const done = state.setEmployeeAttendance('IMG_1.jpg');
+    const body = new Uint8Array([0x22, 0x80, 0x85, 0x9f, 0xe9, 0x22]);
+    services.http.answer({ body, headers: { 'content-type': contentType } });
+    await done;
+    expect(services.console.lines[0]).toBe('"\u0080\u0085\u009fé"');
+    expect(services.console.lines[2]).toBe('"\u0080\u0085\u009fé"');
+  });
+
+  it('completes with "Successfull" for a 500 with a JSON body and keeps the 500', async () => {
+    const { state, services } = openPunchPage();
+    const done = state.setEmployeeAttendance('IMG_1.jpg');
+    services.http.answer({ status: 500, body: '{"error":"x"}', headers: jsonHeaders });
+    await expect(done).resolves.toBe('Successfull');
+    expect(state.attendanceResponse?.status).toBe(500);
+  });
+
+  it('fails on a body that is not JSON, after storing the answer and writing two lines', async () => {
+    const { state, services } = openPunchPage();
+    const done = state.setEmployeeAttendance('IMG_1.jpg');
+    services.http.answer({ status: 200, body: 'Saved' });
+    await expect(done).rejects.toThrow(SyntaxError);
+    expect(state.attendanceResponse?.status).toBe(200);
+    expect(services.console.lines).toHaveLength(2);
+  });
+
+  it('fails on a transport failure and keeps the earlier answer', async () => {
+    const { state, services } = openPunchPage();
+    const first = state.setEmployeeAttendance('IMG_1.jpg');
+    services.http.answer({ status: 500, body: '{}' });
+    await first;
+    const earlier = state.attendanceResponse;
+    const second = state.setEmployeeAttendance('IMG_1.jpg');
+    services.http.fail();
+    await expect(second).rejects.toThrow('Failed to fetch');
+    expect(state.attendanceResponse).toBe(earlier);
+  });
+});
+
+describe('the submission flow', () => {
+  it('shows "Submitting...", uploads, then sends the photo file name, not the upload address', async () => {
+    const opened = openPunchPage();
+    const { state, services } = opened;
+    void state.captureImage('camera');
+    services.camera.returnPhoto('/data/DCIM/IMG_1.jpg');
+    await settle();
+    void state.submit();
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+    expect(services.http.requests.calls).toHaveLength(0);
+    services.uploader.uploads.last.answer.resolve('http://s3.local/EmpAttendance/IMG_1.jpg');
+    await settle();
+    expect(state.photoName).toBe('IMG_1.jpg');
+    expect(services.http.urls[0]).toContain('&photo=IMG_1.jpg&lat=22.9949659&lon=72.604644&');
+    services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+    await settle();
+    expect(services.console.lines.slice(-2)).toEqual([
+      'awsImageUrlIMG_1.jpg',
+      '_imagephot/data/DCIM/IMG_1.jpg',
+    ]);
+  });
+
+  it('accepted within 18 s: history over the dialog, then a second fresh history with extra2', async () => {
+    const opened = openPunchPage([1, 2], 'carried');
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.histories()[0]?.extra2).toBeUndefined();
+    const first = opened.navigator.top;
+    vi.advanceTimersByTime(returnDelayMs - 1);
+    expect(opened.navigator.top).toBe(first);
+    vi.advanceTimersByTime(1);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.navigator.top).not.toBe(first);
+    expect({ ...opened.histories()[0] }).toEqual({
+      lat: undefined,
+      lon: undefined,
+      extra1: undefined,
+      extra2: 'carried',
+      userId: 'EMP7',
+      name: 'Asha',
+      email: 'asha@example.com',
+    });
+  });
+
+  it('refused within 18 s with the alert open: the history replaces the alert', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status: 500, body: '{}', headers: jsonHeaders });
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+  });
+
+  it('refused within 18 s with the alert closed: the history replaces the dialog', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status: 404, body: '{}', headers: jsonHeaders });
+    await settle();
+    const alert = opened.navigator.top;
+    expect(alert?.kind === 'dialog' && alert.barrierDismissible).toBe(true);
+    if (alert) opened.navigator.popRoute(alert);
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.stack()).toEqual(['maplocation', 'historyPage']);
+  });
+
+  it.each([
+    ['accepted', 200, ['maplocation', 'historyPage', 'historyPage']],
+    ['refused', 500, ['maplocation', 'historyPage', 'dialog:Wifi']],
+  ])(
+    'still uploading at 18 s and %s later: the history replaces the dialog, the outcome lands on top',
+    async (_, status, after) => {
+      const opened = openPunchPage();
+      void opened.state.captureImage('camera');
+      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
+      await settle();
+      void opened.state.submit();
+      await settle();
+      vi.advanceTimersByTime(returnDelayMs);
+      expect(opened.stack()).toEqual(['maplocation', 'historyPage']);
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      opened.services.http.answer({ status, body: '{}', headers: jsonHeaders });
+      await settle();
+      expect(opened.stack()).toEqual(after);
+    },
+  );
+
+  it('does nothing at 18 s, nor when the answer comes, once the punch page has left the stack', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    const elsewhere = pageRoute(new historyPage(new ScreenArguments(1, 2, 3, 4, 'u', 'n', 'e')));
+    opened.navigator.pushAndRemoveAll(elsewhere);
+    opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+    await settle();
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.navigator.stack).toEqual([elsewhere]);
+  });
+
+  it('judges the status of this submission, never an earlier one', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+    await settle();
+    expect(opened.stack().at(-1)).toBe('historyPage');
+    // A second submission from the same page, whose answer never comes.
+    void opened.state.submit();
+    await settle();
+    opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+    await settle();
+    opened.services.http.fail();
+    await settle();
+    expect(opened.stack().slice(-2)).toEqual(['dialog:Submitting...', 'dialog:Wifi']);
+  });
+
+  it.each([
+    ['a 200 whose body is not JSON is accepted', 200, 'Saved', 'historyPage'],
+    ['a 500 whose body is not JSON is refused', 500, '<html>error</html>', 'dialog:Wifi'],
+  ])('%s', async (_, status, body, top) => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status, body });
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', top]);
+  });
+
+  it('shows the "Wifi" alert over the dialog when the upload fails, and sends no punch', async () => {
+    const opened = openPunchPage();
+    void opened.state.captureImage('camera');
+    opened.services.camera.returnPhoto('captures/IMG_1.jpg');
+    await settle();
+    void opened.state.submit();
+    await settle();
+    opened.services.uploader.uploads.last.answer.reject(new Error('Network error'));
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
+    expect(opened.services.http.requests.calls).toHaveLength(0);
+    expect(opened.services.console.lines.at(-1)).toBe('Photo upload failed: Error: Network error');
+  });
+
+  it('shows the "Wifi" alert when no answer comes', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.fail();
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
+  });
+
+  it('without a photo shows the dialog and the photo alert; the history replaces the alert at 18 s', async () => {
+    const opened = openPunchPage();
+    await opened.state.submit();
+    const page = document.createElement('div');
+    const top = opened.navigator.top;
+    if (top?.kind === 'dialog') render(top.builder(), page);
+    expect(page.textContent).toContain('Please take a photo before submitting.');
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+  });
+
+  describe('position', () => {
+    it('asks for one reading inside the flow when the page has none, and sends it', async () => {
+      const opened = openPunchPage([undefined, undefined]);
+      void opened.state.captureImage('camera');
+      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
+      await settle();
+      void opened.state.submit();
+      await settle();
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+      expect(opened.services.location.readings.calls).toHaveLength(1);
+      expect(opened.services.uploader.uploads.calls).toHaveLength(0);
+      opened.services.location.deliver(19.076, 72.8777);
+      await settle();
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      expect(opened.services.http.urls[0]).toContain('&lat=19.076&lon=72.8777&');
+    });
+
+    it('tells the employee and sends nothing when no reading can be had', async () => {
+      const opened = openPunchPage([undefined, undefined]);
+      void opened.state.captureImage('camera');
+      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
+      await settle();
+      void opened.state.submit();
+      await settle();
+      opened.services.location.readings.last.answer.reject(new Error('Location unavailable'));
+      await settle();
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Location']);
+      expect(opened.services.uploader.uploads.calls).toHaveLength(0);
+      expect(opened.services.http.requests.calls).toHaveLength(0);
+    });
+
+    it('uses the position the page was opened with, without a reading', async () => {
+      const opened = openPunchPage([12.5, 77]);
+      await submitWithPhoto(opened);
+      expect(opened.services.location.readings.calls).toHaveLength(0);
+      expect(opened.services.http.urls[0]).toContain('&lat=12.5&lon=77.0&');
+    });
+  });
+});
