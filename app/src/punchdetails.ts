@@ -1,5 +1,46 @@
-import { html } from 'lit';
+import { html, type TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import '@lit-labs/virtualizer';
+import {
+  mdiAccount,
+  mdiCalendarRange,
+  mdiClockOutline,
+  mdiCog,
+  mdiContacts,
+  mdiEmail,
+  mdiLogin,
+  mdiMapMarker,
+  mdiMenu,
+  mdiPlus,
+} from '@mdi/js';
+import { drawer } from './drawer.js';
+import { login } from './login.js';
+import { coordinateText } from './map-address.js';
+import { maplocation } from './maplocation.js';
+import { dateParts, punchmodel, readCoordinate } from './Model/punchmodel.js';
+import type { KeyValueStore } from './platform/key-value-store.js';
+import { positionText } from './platform/location.js';
+import { punchdetailsmap } from './punchdetailsmap.js';
+import { PulseController } from './pulse.js';
+import { setting } from './setting.js';
+import { attendanceServiceBase } from './settings.js';
+import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
+import { alertDialog } from './widgets/alert-dialog.js';
+import { appBar, iconButton } from './widgets/app-bar.js';
+import { icon } from './widgets/icon.js';
+import { circularProgress } from './widgets/progress.js';
+import './punchdetails.css';
+
+/** Keys of the signed-in user store; the login page uses the same three. */
+export const userIdKey = 'userIddd';
+export const nameKey = 'name';
+export const emailKey = 'gmail';
+
+const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
+const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
+const darkBlue = '#0d47a1';
+const noData = 'No Data Found';
 
 /** The arguments of the route "/punchdetails". */
 export class ScreenArguments {
@@ -14,7 +55,7 @@ export class ScreenArguments {
   ) {}
 }
 
-/** The punch history page. */
+/** The punch history page: the signed-in employee's home. */
 export class punchdetails {
   constructor(
     readonly lat: number | undefined,
@@ -32,7 +73,279 @@ export class punchdetails {
 }
 
 export class _punchdetails extends State<punchdetails> {
-  build() {
-    return html`<main class="punch-details-page"><h1>Punch Details</h1></main>`;
+  lat?: number;
+  lon?: number;
+  userId?: string;
+  extra1: unknown;
+  extra2: unknown;
+  name?: string;
+  email?: string;
+  requestAddress = '';
+  punchList?: readonly punchmodel[];
+  isLoading = true;
+  readonly pulseController = new PulseController(800);
+  readonly pulseAnimation = this.pulseController.curved('ease-in');
+  prefs?: KeyValueStore;
+  /** Kept on the page, so the drawer is still open when a page pushed over it is closed. */
+  drawerOpen = false;
+
+  override initState(): void {
+    const { lat, lon, extra1, extra2, userId, name, email } = this.page;
+    Object.assign(this, { lat, lon, extra1, extra2, userId, name, email });
+    this.inital().catch((error: unknown) =>
+      this.log(`Could not open the signed-in user store: ${String(error)}`),
+    );
+    void this._fetchbooksellerswipedata();
+    this._getCurrentLocation();
+    this.pulseController.repeat();
   }
+
+  /** Opens the store and takes the signed-in user from it. */
+  async inital(): Promise<void> {
+    const prefs = await this.context.services.store.obtain();
+    this.prefs = prefs;
+    this.setState(() => {
+      this.userId = prefs.getString(userIdKey);
+      this.name = prefs.getString(nameKey);
+      this.email = prefs.getString(emailKey);
+    });
+  }
+
+  /** Loads the history of `userId`; never fails, and keeps the records read before an error. */
+  async _fetchbooksellerswipedata(): Promise<void> {
+    this.isLoading = true;
+    // Encoded so that a user id cannot add to or cut the query.
+    this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeURIComponent(
+      this.userId ?? '',
+    )}${fixedQuery}`;
+    const list: punchmodel[] = [];
+    try {
+      const response = await this.context.services.fetch(new URL(this.requestAddress).href);
+      if (response.status === 200) {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+        for (const element of employeeLocations(JSON.parse(text))) {
+          list.push(punchmodel.fromJson(element));
+        }
+      } else {
+        void response.body?.cancel();
+      }
+    } catch (error) {
+      this.log(`Could not load the punch history: ${String(error)}`);
+    }
+    this.setState(() => {
+      this.punchList = list;
+      this.isLoading = false;
+    });
+  }
+
+  /** Starts one position reading; a success replaces `lat` and `lon`. */
+  _getCurrentLocation(): void {
+    this.context.services.location
+      .getCurrentPosition()
+      .then((position) => {
+        this.setState(() => {
+          this.lat = position.latitude;
+          this.lon = position.longitude;
+        });
+        this.log(positionText(position));
+        this.log(coordinateText(position.latitude));
+        this.log(coordinateText(position.longitude));
+      })
+      .catch((error: unknown) => this.log(String(error)));
+  }
+
+  /** The add action: a fresh reading, and the punch page in place of this one at once. */
+  addPunch(): void {
+    this._getCurrentLocation();
+    void this.context.navigator.pushReplacementPage(
+      new maplocation(
+        this.extra1,
+        this.extra2,
+        this.lat,
+        this.lon,
+        this.userId,
+        this.name,
+        this.email,
+      ),
+    );
+  }
+
+  openSettings(): void {
+    void this.context.navigator.pushPage(new setting());
+  }
+
+  /** Shows where the punch was made; the current position only when the punch has none. */
+  openLocation(punch: punchmodel): void {
+    const lat = readCoordinate(punch.lat);
+    const lon = readCoordinate(punch.lon);
+    const recorded = lat !== undefined && lon !== undefined;
+    void this.context.navigator.pushPage(
+      new punchdetailsmap(punch.date ?? '', recorded ? lat : this.lat, recorded ? lon : this.lon),
+    );
+  }
+
+  /** Forgets the signed-in user, then leaves only the login page on the stack. */
+  async signOut(): Promise<void> {
+    let prefs = this.prefs;
+    try {
+      prefs ??= await this.context.services.store.obtain();
+    } catch (error) {
+      // Without the store the values would survive, and the login page would bring them back.
+      this.log(`Could not sign out: ${String(error)}`);
+      return;
+    }
+    void prefs.remove(nameKey);
+    void prefs.remove(emailKey);
+    void prefs.remove(userIdKey);
+    void this.context.navigator.pushAndRemoveAll(pageRoute(new login()));
+  }
+
+  /** The back guard: a back press closes an open drawer, otherwise asks before exiting. */
+  override willPop(): Promise<boolean> {
+    if (this.drawerOpen) {
+      this.setDrawerOpen(false);
+      return Promise.resolve(false);
+    }
+    return this._onWillPop();
+  }
+
+  /** Asks whether to leave the app; resolves to false, as neither answer leaves the page. */
+  async _onWillPop(): Promise<boolean> {
+    const { navigator, services } = this.context;
+    const exit = () => services.app.exitApp().catch((error: unknown) => this.log(String(error)));
+    const result = await navigator.showDialog<boolean>(
+      () =>
+        alertDialog('Are you sure?', 'Do you want to exit an App', [
+          { label: 'No', onPressed: () => navigator.pop(false) },
+          { label: 'Yes', onPressed: () => void exit() },
+        ]),
+      { barrierDismissible: true, label: 'Are you sure?' },
+    );
+    return result ?? false;
+  }
+
+  setDrawerOpen(open: boolean): void {
+    this.setState(() => (this.drawerOpen = open));
+  }
+
+  build(): TemplateResult {
+    return html`<div class="punch-details-page">
+      <div class="punch-details-main" ?inert=${this.drawerOpen}>
+        ${appBar(
+          'Punch Details',
+          iconButton('Open menu', icon(mdiMenu, 24), () => this.setDrawerOpen(true)),
+          [
+            iconButton('Add punch', icon(mdiPlus, 30), () => this.addPunch()),
+            iconButton('Settings', icon(mdiCog, 25, '#fff'), () => this.openSettings()),
+          ],
+        )}
+        <div class="punch-details-body">
+          ${
+            this.isLoading
+              ? html`<div class="punch-details-loading">${circularProgress(4)}</div>`
+              : html`<lit-virtualizer
+                  class="punch-list"
+                  scroller
+                  .items=${this.punchList ?? []}
+                  .keyFunction=${(punch: punchmodel) => punch}
+                  .renderItem=${(punch: punchmodel) => this.buildRow(punch)}
+                ></lit-virtualizer>`
+          }
+        </div>
+      </div>
+      ${this._buildDrawer()}
+    </div>`;
+  }
+
+  buildRow(punch: punchmodel): TemplateResult {
+    const [date, time, place] = dateParts(punch.date);
+    const line = (path: string, text: string | undefined) =>
+      html`<p class="punch-line">${icon(path, 24, darkBlue)}<span>${text ?? noData}</span></p>`;
+    return html`<div class="punch-row">
+      <div class="punch-photo-card">
+        ${
+          punch.photo === undefined
+            ? null
+            : html`<img
+                class="punch-photo"
+                src=${punch.photo}
+                alt="Punch photo"
+                width="92"
+                height="92"
+                loading="lazy"
+                @load=${showPhoto}
+              />`
+        }
+      </div>
+      <div class="punch-detail-card">
+        ${line(mdiCalendarRange, date)} ${line(mdiClockOutline, time)} ${line(mdiContacts, place)}
+      </div>
+      <button
+        type="button"
+        class="punch-location"
+        aria-label="Location of this punch"
+        title="Location of this punch"
+        @click=${() => this.openLocation(punch)}
+      >
+        <span class="punch-location-pulse" ${ref(this.pulseAnimation.opacityOf)}>
+          ${icon(mdiMapMarker, 40, darkBlue)}
+        </span>
+      </button>
+    </div>`;
+  }
+
+  _buildDrawer(): TemplateResult {
+    const entry = (path: string, text: string | undefined) =>
+      html`<div class="drawer-entry">
+        ${icon(path, 24, darkBlue)}<span>${text || 'null data'}</span>
+      </div>`;
+    return drawer(
+      {
+        open: this.drawerOpen,
+        label: 'Menu',
+        onOpen: () => this.setDrawerOpen(true),
+        onClose: () => this.setDrawerOpen(false),
+      },
+      html`<div class="drawer-content">
+        <div class="drawer-gear">
+          ${iconButton('Settings', icon(mdiCog, 40, '#fff'), () => this.openSettings())}
+        </div>
+        <p class="drawer-title">
+          <span class="drawer-brand">Quillvane</span
+          ><span class="drawer-subtitle">${'\n Employee'}${' Attendance'}</span>
+        </p>
+        <hr class="drawer-divider" />
+        ${entry(mdiAccount, this.name)}
+        <hr class="drawer-divider" />
+        ${entry(mdiEmail, this.email)}
+        <hr class="drawer-divider" />
+        <button
+          type="button"
+          class="drawer-entry drawer-sign-out"
+          @click=${() => void this.signOut()}
+        >
+          ${icon(mdiLogin, 24, darkBlue)}<span>Sign Out</span>
+        </button>
+      </div>`,
+    );
+  }
+
+  private log(line: string): void {
+    this.context.services.console.log(line);
+  }
+}
+
+/** The list under "employeeLocation" of a history answer. */
+function employeeLocations(answer: unknown): readonly unknown[] {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new TypeError('the answer is not an object');
+  }
+  const list: unknown = (answer as Record<string, unknown>).employeeLocation;
+  if (!Array.isArray(list)) throw new TypeError('"employeeLocation" is not a list');
+  return list;
+}
+
+/** A photo stays invisible until it has loaded, so nothing shows while loading or on failure. */
+function showPhoto(event: Event): void {
+  (event.target as HTMLElement).classList.add('loaded');
 }

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { attendanceServiceBase } from '../src/settings.js';
+import { FakeServices, settle, type FakeAnswer } from './fakes.js';
+import { historyAnswer, openHistory } from './punchdetails-helpers.js';
+
+const punch = (date: string, extra: Record<string, unknown> = {}) => ({
+  date,
+  photo: `http://photos.test/${date}.jpg`,
+  lat: '22.9949659',
+  lon: '72.604644',
+  ...extra,
+});
+
+const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
+
+async function answered(answer: FakeAnswer | Error) {
+  const opened = openHistory();
+  const { services, state } = opened;
+  if (answer instanceof Error) services.http.fail(answer);
+  else services.http.answer(answer);
+  await settle();
+  return {
+    ...opened,
+    dates: state.punchList?.map((record) => record.date),
+    lines: services.console.lines,
+  };
+}
+
+describe('punch history request', () => {
+  it.each<[string, FakeAnswer | Error, (string | undefined)[], number]>([
+    ['an empty "employeeLocation"', { body: historyAnswer([]) }, [], 0],
+    ['no "employeeLocation"', { body: '{}' }, [], 1],
+    ['a null "employeeLocation"', { body: '{"employeeLocation":null}' }, [], 1],
+    ['an answer that is a list', { body: '[]' }, [], 1],
+    [
+      'a number in the third punch\'s "lat"',
+      { body: historyAnswer([punch('a'), punch('b'), punch('c', { lat: 22.5 }), punch('d')]) },
+      ['a', 'b'],
+      1,
+    ],
+    [
+      'an element that is not an object',
+      { body: historyAnswer([punch('a'), 'b', punch('c')]) },
+      ['a'],
+      1,
+    ],
+    ['status 500', { status: 500, body: historyAnswer([punch('a')]) }, [], 0],
+    ['status 201', { status: 201, body: historyAnswer([punch('a')]) }, [], 0],
+    ['text that is not JSON', { body: '<html>busy</html>' }, [], 1],
+    ['malformed UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, [], 1],
+    ['no network', new TypeError('Failed to fetch'), [], 1],
+  ])('%s: keeps %j and writes %i console line(s)', async (_, answer, dates, lineCount) => {
+    const { state, lines } = await answered(answer);
+    expect(state.punchList?.map((record) => record.date)).toEqual(dates);
+    expect(state.isLoading).toBe(false);
+    expect(
+      lines.filter((line) => line.startsWith('Could not load the punch history')),
+    ).toHaveLength(lineCount);
+    expect(lines).toHaveLength(lineCount);
+  });
+
+  it('keeps the order of the answer and reads every field, null and missing ones as absent', async () => {
+    const { state } = await answered({
+      body: historyAnswer([
+        punch('3#newest'),
+        { date: '2#middle', photo: null, lat: null, lon: null },
+        { date: '1#oldest' },
+      ]),
+    });
+    expect(state.punchList?.map((record) => ({ ...record }))).toEqual([
+      {
+        date: '3#newest',
+        photo: 'http://photos.test/3#newest.jpg',
+        lat: '22.9949659',
+        lon: '72.604644',
+      },
+      { date: '2#middle', photo: undefined, lat: undefined, lon: undefined },
+      { date: '1#oldest', photo: undefined, lat: undefined, lon: undefined },
+    ]);
+  });
+
+  it('decodes the body as UTF-8 whatever the answer says its character set is', async () => {
+    const { dates } = await answered({
+      body: new TextEncoder().encode(historyAnswer([punch('Grüße#12:00')])),
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+    });
+    expect(dates).toEqual(['Grüße#12:00']);
+  });
+
+  it("asks for the route's user id, with no headers, even when the store holds another", async () => {
+    const services = new FakeServices();
+    services.device.data.set('userIddd', 'stored-user').set('name', 'Bo').set('gmail', 'bo@x.test');
+    const { state } = openHistory(services, ['route-user', 'Ann', 'ann@example.com']);
+    const expected = `${attendanceServiceBase}/api/Keltor/GetEmployeeLocationList_V1?userId=route-user${fixedQuery}`;
+    expect(services.http.urls).toEqual([expected]);
+    expect(services.http.requests.last.args.init).toBeUndefined();
+    expect(state.requestAddress).toBe(expected);
+    await settle();
+    expect(state.userId).toBe('stored-user');
+    expect(services.http.urls).toHaveLength(1);
+  });
+
+  it('percent-encodes a user id, so it cannot add to or cut the query', () => {
+    const { services } = openHistory(new FakeServices(), ['a b&c=d#e+f', 'Ann', 'a@x.test']);
+    expect(services.http.urls[0]).toBe(
+      `${attendanceServiceBase}/api/Keltor/GetEmployeeLocationList_V1?userId=a%20b%26c%3Dd%23e%2Bf${fixedQuery}`,
+    );
+  });
+
+  it('changes nothing when the answer comes after the page has left the stack', async () => {
+    const { services, navigator, state } = openHistory();
+    await settle();
+    navigator.pop();
+    let rebuilds = 0;
+    navigator.onChange(() => rebuilds++);
+    services.http.answer({ body: historyAnswer([punch('late')]) });
+    await settle();
+    expect(state.punchList).toBeUndefined();
+    expect(state.isLoading).toBe(true);
+    expect(rebuilds).toBe(0);
+  });
+});
