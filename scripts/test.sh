@@ -15,5 +15,6 @@ fi
 
 npm run typecheck
 npm run lint
+node scripts/bundle-size.mjs --check
 npx vitest run
 npx playwright test
