@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AttendanceStore, Employee } from './database.js';
+import { PunchDateFormatter, type HistoryEntry } from './history-format.js';
+import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import type { PhotoUrlSigner } from './photo-urls.js';
+import { QueryReader, photoName } from './query.js';
+
+export interface AttendanceDeps {
+  readonly store: AttendanceStore;
+  readonly signer: PhotoUrlSigner;
+  readonly timeZone: string;
+  readonly passwordChecksPerWindow: number;
+  readonly passwordCheckWindowMs: number;
+  readonly now: () => Date;
+}
+
+const idLength = 128;
+
+/** Keys the app sends with fixed values; accepted (once each) and otherwise ignored. */
+const loginExtras = ['DeviceId', 'devciedetails', 'AppName', 'VersionCode', 'platform'];
+const appExtras = ['appName', 'appVersion', 'CodeVersion', 'appPlatform'];
+
+function checkExtras(reader: QueryReader, keys: readonly string[]): void {
+  for (const key of keys) reader.optional(key, 64);
+}
+
+const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
+
+/** Rate-limit key of a password check: the user id asked about, from this client address. */
+function passwordCheckKey(request: FastifyRequest): string {
+  try {
+    return `${request.ip}\n${QueryReader.of(request.url).optional('user_name', idLength) ?? ''}`;
+  } catch {
+    // A malformed query is refused by the handler; it still counts against the address.
+    return `${request.ip}\n`;
+  }
+}
+
+async function passwordMatches(employee: Employee | undefined, password: string): Promise<boolean> {
+  if (!employee || employee.disabled) return verifyAgainstDecoy(password);
+  return verifyPassword(password, employee.passwordHash);
+}
+
+const historySchema = {
+  200: {
+    type: 'object',
+    properties: {
+      employeeLocation: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            date: { type: 'string' },
+            photo: { type: 'string' },
+            lat: { type: 'string' },
+            lon: { type: 'string' },
+          },
+        },
+      },
+    },
+  },
+};
+
+export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
+  const dates = new PunchDateFormatter(deps.timeZone);
+
+  app.get(
+    '/api/Keltor/VerifyPassword',
+    {
+      config: {
+        rateLimit: {
+          max: deps.passwordChecksPerWindow,
+          timeWindow: deps.passwordCheckWindowMs,
+          keyGenerator: passwordCheckKey,
+        },
+      },
+    },
+    async (request) => {
+      const reader = QueryReader.of(request.url);
+      const userName = reader.required('user_name', idLength);
+      const password = reader.required('pwd', 1024);
+      checkExtras(reader, loginExtras);
+      const employee = deps.store.employeeByUserName(userName);
+      if (!employee || !(await passwordMatches(employee, password))) return refused;
+      return {
+        userID: employee.publicId,
+        KEyid: employee.id,
+        fName: employee.firstName,
+        Emailid: employee.email,
+      };
+    },
+  );
+
+  app.get(
+    '/api/Keltor/GetEmployeeLocationList_V1',
+    { schema: { response: historySchema } },
+    async (request) => {
+      const reader = QueryReader.of(request.url);
+      const publicId = reader.required('userId', idLength);
+      checkExtras(reader, appExtras);
+      const employee = deps.store.activeEmployeeByPublicId(publicId);
+      const now = deps.now();
+      const employeeLocation: HistoryEntry[] = employee
+        ? deps.store.punchesOf(employee.id).map((punch) => ({
+            date: dates.format(punch),
+            photo: deps.signer.urlFor(punch.photo, now),
+            lat: String(punch.lat),
+            lon: String(punch.lon),
+          }))
+        : [];
+      return { employeeLocation };
+    },
+  );
+
+  app.get('/api/Keltor/SetEmployeeLocation', async (request, reply) => {
+    const reader = QueryReader.of(request.url);
+    const publicId = reader.required('User_Id', idLength);
+    const photo = photoName(reader);
+    const lat = reader.coordinate('lat', -90, 90);
+    const lon = reader.coordinate('lon', -180, 180);
+    checkExtras(reader, appExtras);
+    const employee = deps.store.activeEmployeeByPublicId(publicId);
+    if (!employee) {
+      return reply
+        .code(404)
+        .send({ error: 'unknown_user', message: 'No active employee has this user id' });
+    }
+    const punch = { photo, lat, lon, at: deps.now().getTime() };
+    deps.store.recordPunch(employee.id, punch);
+    return { status: 'recorded', date: dates.format(punch) };
+  });
+}

@@ -1,0 +1,161 @@
+import { parseArgs } from 'node:util';
+import { databaseFile } from './config.js';
+import { AttendanceStore, type Employee } from './database.js';
+import { hashPassword } from './passwords.js';
+import { BadRequestError, QueryReader, photoName } from './query.js';
+import { readPassword } from './read-secret.js';
+
+const usage = `Usage: attendance-admin <command> [options]
+  add <user-id> --name <first name> --email <address> [--if-absent]
+      adds an employee; the password is asked for, or read from standard input
+  list [--json]                 lists the employees
+  disable <user-id>             refuses the employee's sign-in and requests
+  enable <user-id>              undoes disable
+  reset-password <user-id>      sets a new password (asked for, or from standard input)
+  rotate-id <user-id>           gives a new opaque id: signed-in phones must sign in again
+  punches <user-id> [--json]    lists the employee's punches, newest first
+  add-punch <user-id> --lat <deg> --lon <deg> --photo <file name> [--at <ISO time>]
+      records a punch, for instance one the employee could not record
+The database is DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/).`;
+
+class UsageError extends Error {}
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value === '') throw new UsageError(`Missing ${what}`);
+  return value;
+}
+
+function employeeRow(employee: Employee) {
+  return {
+    userId: employee.userName,
+    name: employee.firstName,
+    email: employee.email,
+    status: employee.disabled ? 'disabled' : 'active',
+  };
+}
+
+async function newPassword(userId: string): Promise<string> {
+  const password = await readPassword(`Password for ${userId}: `);
+  if (password === '') throw new UsageError('The password must not be empty');
+  return hashPassword(password);
+}
+
+/** Latitude, longitude and photo name, held to the same rules as a punch from the app. */
+function punchInput(lat: string | undefined, lon: string | undefined, photo: string | undefined) {
+  const query = new Map([
+    ['lat', [need(lat, '--lat')]],
+    ['lon', [need(lon, '--lon')]],
+    ['photo', [need(photo, '--photo')]],
+  ]);
+  const reader = new QueryReader(query);
+  try {
+    return {
+      lat: reader.coordinate('lat', -90, 90),
+      lon: reader.coordinate('lon', -180, 180),
+      photo: photoName(reader),
+    };
+  } catch (error) {
+    if (error instanceof BadRequestError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      email: { type: 'string' },
+      'if-absent': { type: 'boolean' },
+      json: { type: 'boolean' },
+      lat: { type: 'string' },
+      lon: { type: 'string' },
+      photo: { type: 'string' },
+      at: { type: 'string' },
+    },
+  });
+  const [command, userId] = positionals;
+  const store = new AttendanceStore(databaseFile());
+  try {
+    switch (command) {
+      case 'add': {
+        const userName = need(userId, 'the user id');
+        if (values['if-absent'] && store.employeeByUserName(userName)) {
+          console.log(`Employee ${userName} exists already`);
+          return;
+        }
+        const firstName = need(values.name, '--name');
+        const email = need(values.email, '--email');
+        store.addEmployee({
+          userName,
+          firstName,
+          email,
+          passwordHash: await newPassword(userName),
+        });
+        console.log(`Added employee ${userName}`);
+        return;
+      }
+      case 'list': {
+        const rows = store.employees().map(employeeRow);
+        if (values.json) console.log(JSON.stringify(rows));
+        else
+          for (const row of rows)
+            console.log([row.userId, row.name, row.email, row.status].join('\t'));
+        return;
+      }
+      case 'disable':
+      case 'enable':
+        store.setDisabled(need(userId, 'the user id'), command === 'disable');
+        console.log(`${command === 'disable' ? 'Disabled' : 'Enabled'} ${userId}`);
+        return;
+      case 'reset-password': {
+        const userName = need(userId, 'the user id');
+        if (!store.employeeByUserName(userName)) throw new UsageError(`No employee ${userName}`);
+        store.setPasswordHash(userName, await newPassword(userName));
+        console.log(`New password set for ${userName}`);
+        return;
+      }
+      case 'rotate-id':
+        store.rotatePublicId(need(userId, 'the user id'));
+        console.log(`New id for ${userId}: its phones must sign in again`);
+        return;
+      case 'punches': {
+        const employee = store.employeeByUserName(need(userId, 'the user id'));
+        if (!employee) throw new UsageError(`No employee ${userId}`);
+        const punches = store.punchesOf(employee.id).map((punch) => ({
+          photo: punch.photo,
+          lat: punch.lat,
+          lon: punch.lon,
+          at: new Date(punch.at).toISOString(),
+        }));
+        if (values.json) console.log(JSON.stringify(punches));
+        else for (const p of punches) console.log([p.at, p.lat, p.lon, p.photo].join('\t'));
+        return;
+      }
+      case 'add-punch': {
+        const employee = store.employeeByUserName(need(userId, 'the user id'));
+        if (!employee) throw new UsageError(`No employee ${userId}`);
+        const at = values.at === undefined ? Date.now() : Date.parse(values.at);
+        if (!Number.isFinite(at)) throw new UsageError('--at must be a date and time');
+        store.recordPunch(employee.id, { ...punchInput(values.lat, values.lon, values.photo), at });
+        console.log(`Recorded a punch for ${userId}`);
+        return;
+      }
+      default:
+        throw new UsageError(
+          command === undefined ? 'Missing command' : `Unknown command ${command}`,
+        );
+    }
+  } finally {
+    store.close();
+  }
+}
+
+try {
+  await run(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  if (error instanceof UsageError) console.error(usage);
+  process.exitCode = 1;
+}

@@ -1,0 +1,112 @@
+import { join, resolve } from 'node:path';
+
+/** The service's settings, read from the environment once at start. */
+export interface ServiceConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Behind a TLS proxy: take the client address from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+  /** SQLite file, or ":memory:". */
+  readonly databasePath: string;
+  /** Origins of the app allowed to call the service from a browser and to frame the map page. */
+  readonly appOrigins: readonly string[];
+  readonly photos: PhotoStoreConfig;
+  readonly map: MapConfig;
+  /** Password checks allowed per user id and client address within `passwordCheckWindowMs`. */
+  readonly passwordChecksPerWindow: number;
+  readonly passwordCheckWindowMs: number;
+  /** Time zone in which punch times are shown. */
+  readonly timeZone: string;
+}
+
+export interface PhotoStoreConfig {
+  /** Base address of the S3 endpoint: path-style for a local store, empty for AWS itself. */
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly sessionToken?: string;
+  /** Lifetime of the photo addresses that the history hands out. */
+  readonly urlLifetimeSeconds: number;
+}
+
+export interface MapConfig {
+  /** Tile address template ({z}/{x}/{y}); empty means no tile layer, no traffic elsewhere. */
+  readonly tileUrl: string;
+  readonly tileAttribution: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`Setting ${name} must be a whole number`);
+  }
+  return value;
+}
+
+function list(env: Env, name: string, fallback: readonly string[]): readonly string[] {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** The folder that holds the database and the local object store. */
+export function dataDirectory(env: Env = process.env): string {
+  return resolve(text(env, 'QUILLVANE_DATA_DIR', join(import.meta.dirname, '../../.data')));
+}
+
+export function databaseFile(env: Env = process.env): string {
+  return text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite'));
+}
+
+/** The identity pool that the local stand-in serves when none is set. */
+export const localIdentityPoolId = 'ap-south-1:00000000-0000-4000-8000-000000000000';
+
+export function localAppOrigins(env: Env = process.env): readonly string[] {
+  const appPort = text(env, 'APP_PORT', '5173');
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+}
+
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  // Unset means AWS itself; only the local stack points this at its own store.
+  const endpoint = text(env, 'S3_ENDPOINT', '');
+  const local = endpoint.startsWith('http://127.0.0.1:');
+  const sessionToken = env.AWS_SESSION_TOKEN;
+  return {
+    host: text(env, 'SERVICE_HOST', '127.0.0.1'),
+    port: integer(env, 'SERVICE_PORT', 4310),
+    trustProxy: env.TRUST_PROXY === 'true',
+    databasePath: databaseFile(env),
+    appOrigins: list(env, 'APP_ORIGINS', localAppOrigins(env)),
+    photos: {
+      endpoint,
+      bucket: text(env, 'PHOTO_BUCKET', 'quillvane-photos'),
+      region: text(env, 'PHOTO_REGION', 'ap-south-1'),
+      // The local store accepts its own fixed key; AWS needs real ones.
+      accessKeyId: text(env, 'AWS_ACCESS_KEY_ID', local ? 'S3RVER' : ''),
+      secretAccessKey: text(env, 'AWS_SECRET_ACCESS_KEY', local ? 'S3RVER' : ''),
+      ...(sessionToken ? { sessionToken } : {}),
+      urlLifetimeSeconds: integer(env, 'PHOTO_URL_LIFETIME_SECONDS', 7200),
+    },
+    map: {
+      tileUrl: text(env, 'MAP_TILE_URL', ''),
+      tileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
+    },
+    passwordChecksPerWindow: integer(env, 'PASSWORD_CHECKS_PER_MINUTE', 120),
+    passwordCheckWindowMs: 60_000,
+    timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
+  };
+}

@@ -1,0 +1,45 @@
+import type { Punch } from './database.js';
+
+/** One history entry as the app reads it: every value is text. */
+export interface HistoryEntry {
+  readonly date: string;
+  readonly photo: string;
+  readonly lat: string;
+  readonly lon: string;
+}
+
+function hemisphere(value: number, positive: string, negative: string): string {
+  return `${Math.abs(value).toFixed(5)}° ${value < 0 ? negative : positive}`;
+}
+
+/**
+ * "<date>#<time>#<place>", for instance "Fri 19 Dec 2025#14:03#22.99497° N, 72.60464° E":
+ * the app shows the three parts on three lines.
+ */
+export class PunchDateFormatter {
+  private readonly date: Intl.DateTimeFormat;
+  private readonly time: Intl.DateTimeFormat;
+
+  constructor(timeZone: string) {
+    this.date = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    });
+    this.time = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+  }
+
+  format(punch: Punch): string {
+    const at = new Date(punch.at);
+    const date = this.date.format(at).replace(/,/g, '');
+    const place = `${hemisphere(punch.lat, 'N', 'S')}, ${hemisphere(punch.lon, 'E', 'W')}`;
+    return `${date}#${this.time.format(at)}#${place}`;
+  }
+}

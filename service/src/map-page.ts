@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { MapConfig } from './config.js';
+import { BadRequestError, QueryReader } from './query.js';
+
+const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+const ownFiles = join(import.meta.dirname, 'map');
+
+interface Asset {
+  readonly type: string;
+  readonly body: Buffer;
+}
+
+function asset(type: string, path: string): Asset {
+  return { type, body: readFileSync(path) };
+}
+
+/** Everything the map page loads, by address: a fixed list, never a path taken from a request. */
+const assets = new Map<string, Asset>([
+  ['/map/map.js', asset('text/javascript; charset=utf-8', join(ownFiles, 'map.js'))],
+  ['/map/map.css', asset('text/css; charset=utf-8', join(ownFiles, 'map.css'))],
+  [
+    '/map/leaflet/leaflet.js',
+    asset('text/javascript; charset=utf-8', join(leafletDist, 'leaflet.js')),
+  ],
+  ['/map/leaflet/leaflet.css', asset('text/css; charset=utf-8', join(leafletDist, 'leaflet.css'))],
+  ...[
+    'marker-icon.png',
+    'marker-icon-2x.png',
+    'marker-shadow.png',
+    'layers.png',
+    'layers-2x.png',
+  ].map((name): [string, Asset] => [
+    `/map/leaflet/images/${name}`,
+    asset('image/png', join(leafletDist, 'images', name)),
+  ]),
+]);
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The origin of a tile template such as "https://{s}.tile.example.org/{z}/{x}/{y}.png". */
+function tileSource(tileUrl: string): string {
+  if (tileUrl === '') return '';
+  return new URL(tileUrl.replace(/\{s\}/g, 'tiles')).origin.replace('//tiles.', '//*.');
+}
+
+/** Latitude or longitude from the query; the app writes "null" while it has no position yet. */
+function position(reader: QueryReader, key: string, limit: number): number | undefined {
+  const text = reader.required(key, 32);
+  return text === 'null' ? undefined : reader.coordinate(key, -limit, limit);
+}
+
+export function registerMapPage(
+  app: FastifyInstance,
+  config: MapConfig,
+  frameAncestors: readonly string[],
+): void {
+  const tiles = tileSource(config.tileUrl);
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${tiles}`.trim(),
+    `frame-ancestors ${frameAncestors.join(' ') || "'none'"}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+
+  const send = (reply: FastifyReply, type: string, body: string | Buffer) =>
+    reply.header('content-security-policy', policy).type(type).send(body);
+
+  app.get('/map', async (request, reply) => {
+    const reader = QueryReader.of(request.url);
+    const lat = position(reader, 'lat', 90);
+    const lng = position(reader, 'lng', 180);
+    if ((lat === undefined) !== (lng === undefined)) {
+      throw new BadRequestError(
+        'The parameters "lat" and "lng" must both be numbers or both "null"',
+      );
+    }
+    const known = lat !== undefined && lng !== undefined;
+    const html = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${known ? `Position ${lat}, ${lng}` : 'Position not known yet'}</title>
+<link rel="stylesheet" href="/map/leaflet/leaflet.css">
+<link rel="stylesheet" href="/map/map.css">
+</head>
+<body>
+${known ? '' : '<p class="unknown" role="status">Position not known yet</p>'}
+<div id="map" role="region" aria-label="Map" data-lat="${lat ?? ''}" data-lng="${lng ?? ''}" data-tile-url="${escapeHtml(config.tileUrl)}" data-tile-attribution="${escapeHtml(config.tileAttribution)}"></div>
+<script src="/map/leaflet/leaflet.js"></script>
+<script src="/map/map.js"></script>
+</body>
+</html>
+`;
+    return send(reply.header('cache-control', 'no-store'), 'text/html; charset=utf-8', html);
+  });
+
+  for (const [path, file] of assets) {
+    app.get(path, async (_request, reply) =>
+      send(reply.header('cache-control', 'public, max-age=86400'), file.type, file.body),
+    );
+  }
+}

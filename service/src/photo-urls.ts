@@ -1,0 +1,99 @@
+import { createHash, createHmac } from 'node:crypto';
+import type { PhotoStoreConfig } from './config.js';
+
+/** The folder of the bucket that holds the punch photos. */
+export const photoFolder = 'EmpAttendance';
+
+/** encodeURIComponent plus the characters that S3 signing also escapes. */
+function encodeRfc3986(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+function hmac(key: Buffer | string, data: string): Buffer {
+  return createHmac('sha256', key).update(data).digest();
+}
+
+/**
+ * Presigned GET addresses (AWS signature version 4, query form) for the punch photos, so
+ * that the bucket stays private and the app's image loads them directly. Signing is
+ * synchronous and keeps the day's signing key, as a history can hold thousands of photos.
+ */
+export class PhotoUrlSigner {
+  private readonly origin: string;
+  private readonly host: string;
+  private readonly pathPrefix: string;
+  private signingKey?: { date: string; key: Buffer };
+
+  constructor(private readonly config: PhotoStoreConfig) {
+    if (config.accessKeyId === '' || config.secretAccessKey === '') {
+      throw new Error('Photo addresses need AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+    }
+    const bucket = encodeRfc3986(config.bucket);
+    // A configured endpoint (the local store) takes the bucket in the path.
+    const base =
+      config.endpoint === ''
+        ? new URL(`https://${config.bucket}.s3.${config.region}.amazonaws.com`)
+        : new URL(config.endpoint);
+    this.origin = base.origin;
+    this.host = base.host;
+    const basePath = base.pathname.replace(/\/$/, '');
+    this.pathPrefix = config.endpoint === '' ? '' : `${basePath}/${bucket}`;
+  }
+
+  /**
+   * The address of EmpAttendance/<photo>, valid for at least the configured lifetime from
+   * `now`; within one hour the same photo gets the same address, so browsers can cache it.
+   */
+  urlFor(photo: string, now: Date = new Date()): string {
+    const hour = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000);
+    const datetime = hour
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
+    const date = datetime.slice(0, 8);
+    const scope = `${date}/${this.config.region}/s3/aws4_request`;
+    const path = `${this.pathPrefix}/${photoFolder}/${encodeRfc3986(photo)}`;
+    // Signed at the hour's start, so it must cover that hour as well as the lifetime.
+    const lifetime = Math.min(604_800, this.config.urlLifetimeSeconds + 3600);
+    const params: [string, string][] = [
+      ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+      ['X-Amz-Credential', `${this.config.accessKeyId}/${scope}`],
+      ['X-Amz-Date', datetime],
+      ['X-Amz-Expires', String(lifetime)],
+      ['X-Amz-SignedHeaders', 'host'],
+    ];
+    if (this.config.sessionToken) params.push(['X-Amz-Security-Token', this.config.sessionToken]);
+    const query = params
+      .map(([key, value]) => `${encodeRfc3986(key)}=${encodeRfc3986(value)}`)
+      .sort()
+      .join('&');
+    const canonicalRequest = [
+      'GET',
+      path,
+      query,
+      `host:${this.host}\n`,
+      'host',
+      'UNSIGNED-PAYLOAD',
+    ].join('\n');
+    const stringToSign = [
+      'AWS4-HMAC-SHA256',
+      datetime,
+      scope,
+      createHash('sha256').update(canonicalRequest).digest('hex'),
+    ].join('\n');
+    const signature = createHmac('sha256', this.keyFor(date)).update(stringToSign).digest('hex');
+    return `${this.origin}${path}?${query}&X-Amz-Signature=${signature}`;
+  }
+
+  private keyFor(date: string): Buffer {
+    if (this.signingKey?.date !== date) {
+      const dateKey = hmac(`AWS4${this.config.secretAccessKey}`, date);
+      const key = hmac(hmac(hmac(dateKey, this.config.region), 's3'), 'aws4_request');
+      this.signingKey = { date, key };
+    }
+    return this.signingKey.key;
+  }
+}

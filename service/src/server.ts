@@ -1,0 +1,108 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
+import { registerAttendanceRoutes } from './attendance-routes.js';
+import type { ServiceConfig } from './config.js';
+import type { AttendanceStore } from './database.js';
+import { registerMapPage } from './map-page.js';
+import { PhotoUrlSigner } from './photo-urls.js';
+import { BadRequestError } from './query.js';
+
+export interface ServerOptions {
+  readonly config: ServiceConfig;
+  readonly store: AttendanceStore;
+  /** Where log lines go (JSON, one a line); standard output when absent. */
+  readonly logStream?: Writable;
+  readonly logLevel?: string;
+  readonly now?: () => Date;
+}
+
+/** Native shells frame the map page from these origins. */
+const nativeAppOrigins = ['capacitor://localhost', 'https://localhost'];
+
+const maxUrlLength = 4096;
+
+/**
+ * Log lines name the route pattern and never the address as requested: the query carries
+ * the password of a sign-in and the ids of employees.
+ */
+function loggerOptions(options: ServerOptions) {
+  return {
+    level: options.logLevel ?? 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: { paths: ['req.url', 'req.query', 'url', 'query', 'pwd', 'password'], remove: true },
+    serializers: {
+      req: (request: { method: string; routeOptions?: { url?: string } }) => ({
+        method: request.method,
+        route: request.routeOptions?.url ?? 'unmatched',
+      }),
+      res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
+    },
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit: 16 * 1024,
+    trustProxy: config.trustProxy,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length > maxUrlLength) {
+      return reply
+        .code(414)
+        .send({ error: 'uri_too_long', message: 'The request address is too long' });
+    }
+  });
+  await app.register(helmet, {
+    frameguard: false,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+  });
+  await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: 'too_many_requests',
+      message: `Too many password checks; try again in ${context.after}`,
+    }),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BadRequestError) {
+      return reply.code(400).send({ error: 'bad_request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply
+        .code(status)
+        .send({ error: error.code ?? 'bad_request', message: error.message });
+    }
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
+    return reply.code(500).send({ error: 'internal', message: 'The service failed to answer' });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: 'No such address' }),
+  );
+
+  registerAttendanceRoutes(app, {
+    store,
+    signer: new PhotoUrlSigner(config.photos),
+    timeZone: config.timeZone,
+    passwordChecksPerWindow: config.passwordChecksPerWindow,
+    passwordCheckWindowMs: config.passwordCheckWindowMs,
+    now: options.now ?? (() => new Date()),
+  });
+  registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);
+  return app;
+}
