@@ -1,0 +1,119 @@
+import { render } from 'lit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginUrls, settle, startLogin, textOf, type LoginHarness } from './login-harness.js';
+
+/** The login page as shown: rebuilt into one container on every rebuild, as the app does. */
+function show(harness: LoginHarness): HTMLElement {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const rebuild = () => render(harness.state.build(), container);
+  harness.navigator.onChange(rebuild);
+  rebuild();
+  return container;
+}
+
+function query<T extends Element>(root: Element, selector: string): T {
+  const element = root.querySelector<T>(selector);
+  if (!element) throw new Error(`nothing matches ${selector}`);
+  return element;
+}
+
+function type(input: HTMLInputElement, text: string): void {
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+let harness: LoginHarness;
+let view: HTMLElement;
+let userId: HTMLInputElement;
+let password: HTMLInputElement;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  harness = startLogin();
+  await settle();
+  view = show(harness);
+  userId = query(view, 'input[aria-label="UserId"]');
+  password = query(view, 'input[aria-label="Password"]');
+});
+afterEach(() => {
+  view.remove();
+  vi.useRealTimers();
+});
+
+describe('login view', () => {
+  it('shows the banner, the two named inputs with their hints and icons, and the Login button', () => {
+    expect(textOf(query(view, '.login-banner'))).toBe('Quillvane Employee Attendance');
+    expect([userId.placeholder, password.placeholder]).toEqual(['UserId', 'Password']);
+    const glyphs = [...view.querySelectorAll<HTMLElement>('.fa-glyph')].map((glyph) => [
+      glyph.textContent?.codePointAt(0)?.toString(16),
+      glyph.classList.contains('fa-glyph-solid') ? 'solid' : 'regular',
+      glyph.style.fontSize,
+    ]);
+    expect(glyphs).toEqual([
+      ['f007', 'regular', '18px'],
+      ['f023', 'solid', '18px'],
+      ['f06e', 'regular', '15px'],
+    ]);
+    expect(textOf(query(view, 'button.login-button'))).toBe('Login');
+    expect(document.activeElement).not.toBe(userId);
+    expect(document.activeElement).not.toBe(password);
+  });
+
+  it('puts the four elements in fade-ins with growing delays', () => {
+    const delays = [...view.querySelectorAll('fade-animation')].map((fade) => [
+      fade.delay,
+      fade.firstElementChild?.className,
+    ]);
+    expect(delays).toEqual([
+      [1.0, 'login-title'],
+      [1.3, 'login-subtitle'],
+      [1.4, 'login-card'],
+      [1.6, 'login-button'],
+    ]);
+    expect(query(view, '.login-card').contains(password)).toBe(true);
+  });
+
+  it('toggles the password between hidden and shown, keeping both texts and the elements', () => {
+    type(userId, 'emp42');
+    type(password, 'secret');
+    const fades = [...view.querySelectorAll('fade-animation')];
+    const eye = () => query<HTMLButtonElement>(view, '.login-eye');
+    const shape = () => [
+      password.type,
+      eye().getAttribute('aria-label'),
+      eye().textContent?.trim().codePointAt(0)?.toString(16),
+    ];
+    expect(userId.type).toBe('text');
+    expect(shape()).toEqual(['password', 'Show password', 'f06e']);
+    eye().click();
+    expect(shape()).toEqual(['text', 'Hide password', 'f070']);
+    eye().click();
+    expect(shape()).toEqual(['password', 'Show password', 'f06e']);
+    expect([userId.value, password.value]).toEqual(['emp42', 'secret']);
+    expect([...view.querySelectorAll('fade-animation')]).toEqual(fades);
+    expect(userId.type).toBe('text');
+  });
+
+  it('checks on each password change and twice for the action key, never for the user id', () => {
+    type(userId, 'emp42');
+    expect(loginUrls(harness)).toHaveLength(0);
+    expect(harness.services.console.lines.at(-1)).toBe('emp42');
+    for (const text of ['s', 'se', 'sec']) type(password, text);
+    expect(loginUrls(harness)).toHaveLength(3);
+    password.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(loginUrls(harness)).toHaveLength(5);
+    expect(
+      loginUrls(harness)
+        .slice(2)
+        .every((url) => url.includes('user_name=emp42&pwd=sec&')),
+    ).toBe(true);
+    expect(harness.state.enteredPassword).toBe('sec');
+  });
+
+  it('runs the Login press from the button, even with both inputs empty', async () => {
+    query<HTMLButtonElement>(view, 'button.login-button').click();
+    await settle();
+    expect(harness.services.connectivity.checkCount).toBe(1);
+  });
+});
