@@ -24,6 +24,13 @@ const nativeAppOrigins = ['capacitor://localhost', 'https://localhost'];
 
 const maxUrlLength = 4096;
 
+const clientFaults: Record<number, string> = {
+  404: 'not_found',
+  413: 'too_large',
+  415: 'unsupported_media_type',
+  429: 'too_many_requests',
+};
+
 /**
  * Log lines name the route pattern and never the address as requested: the query carries
  * the password of a sign-in and the ids of employees.
@@ -83,7 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status < 500) {
       return reply
         .code(status)
-        .send({ error: error.code ?? 'bad_request', message: error.message });
+        .send({ error: clientFaults[status] ?? 'bad_request', message: error.message });
     }
     request.log.error(
       { err: { type: error.name, message: error.message, stack: error.stack } },

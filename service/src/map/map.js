@@ -1,5 +1,5 @@
 // The map page's own script: a Leaflet map centred on the position in the page's data.
-/* global L, document, window, location */
+/* global L */
 (function () {
   const element = document.getElementById('map');
   const { lat, lng, tileUrl, tileAttribution } = element.dataset;
