@@ -58,6 +58,9 @@ export function measureBareLit(outDir = mkdtempSync(join(tmpdir(), 'quillvane-ba
     join(root, 'main.js'),
     `import { LitElement, html } from '${resolve('node_modules/lit/index.js')}';
 class BareLogin extends LitElement {
+  createRenderRoot() {
+    return this;
+  }
   render() {
     return html\`<input placeholder="UserId" /><input type="password" placeholder="Password" /><button @click=\${() => {}}>Login</button>\`;
   }
