@@ -255,11 +255,11 @@ export class MyAppState extends State<maplocation> {
   _buildImage(): TemplateResult {
     const photo = this.photoFile;
     if (!photo) {
-      return html`<div class="punch-photo-placeholder">
+      return html`<div class="employee-punch-photo-placeholder">
         <img src=${photoCameraUrl} alt="" />
       </div>`;
     }
-    return html`<div class="punch-photo-box">
+    return html`<div class="employee-punch-photo-box">
       <img
         src=${photo.displayUrl}
         alt="Your photo"
@@ -269,21 +269,21 @@ export class MyAppState extends State<maplocation> {
   }
 
   build(): TemplateResult {
-    return html`<div class="punch-page">
+    return html`<div class="employee-punch-page">
       ${appBar(
         'Employee Punch',
         iconButton('Back', icon(mdiArrowLeft, 30, '#fff'), () => this.goBack()),
       )}
-      <main class="punch-content">
-        <div class="punch-photo">${this._buildImage()}</div>
+      <main class="employee-punch-content">
+        <div class="employee-punch-photo">${this._buildImage()}</div>
         <button
           type="button"
-          class="punch-raised-button punch-take-photo"
+          class="employee-punch-raised-button employee-punch-take-photo"
           @click=${() => void this.captureImage('camera')}
         >
           Take Photo
         </button>
-        <div class="punch-map">
+        <div class="employee-punch-map">
           <web-view
             .src=${mapAddress(this.lat, this.lon)}
             label="Map of your position"
@@ -293,14 +293,16 @@ export class MyAppState extends State<maplocation> {
           ></web-view>
           ${
             this.isLoading
-              ? html`<div class="punch-map-loading">${circularProgress(4, 'Loading map')}</div>`
+              ? html`<div class="employee-punch-map-loading">
+                  ${circularProgress(4, 'Loading map')}
+                </div>`
               : nothing
           }
         </div>
-        <div class="punch-submit-box">
+        <div class="employee-punch-submit-box">
           <button
             type="button"
-            class="punch-raised-button punch-submit"
+            class="employee-punch-raised-button employee-punch-submit"
             @click=${() => void this.submit()}
           >
             Submit
@@ -311,7 +313,7 @@ export class MyAppState extends State<maplocation> {
         'Show map address',
         icon(mdiPlay, 20, '#fff'),
         () => this.handleButtonPressed(),
-        'punch-play',
+        'employee-punch-play',
       )}
     </div>`;
   }

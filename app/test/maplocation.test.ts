@@ -128,15 +128,17 @@ describe('the punch page', () => {
     const { state, services } = openPunchPage();
     const page = show(state);
     const view = page.querySelector('web-view');
-    expect(page.querySelector('.punch-photo-placeholder img')?.getAttribute('src')).toMatch(
-      /photo_camera\.png$/,
-    );
+    expect(
+      page.querySelector('.employee-punch-photo-placeholder img')?.getAttribute('src'),
+    ).toMatch(/photo_camera\.png$/);
     void state.captureImage('camera');
     const photo = services.camera.returnPhoto('captures/IMG_1.jpg');
     await settle();
     render(state.build(), page);
-    expect(page.querySelector('.punch-photo-placeholder')).toBeNull();
-    expect(page.querySelector('.punch-photo-box img')?.getAttribute('src')).toBe(photo.displayUrl);
+    expect(page.querySelector('.employee-punch-photo-placeholder')).toBeNull();
+    expect(page.querySelector('.employee-punch-photo-box img')?.getAttribute('src')).toBe(
+      photo.displayUrl,
+    );
     expect(page.querySelector('web-view')).toBe(view);
     expect(view?.src).toBe('http://127.0.0.1:4310/map?lat=22.9949659&lng=72.604644');
   });
@@ -204,7 +206,7 @@ describe('photo capture', () => {
     services.camera.returnNone();
     await settle();
     expect(state.photoFile).toBeNull();
-    expect(show(state).querySelector('.punch-photo-placeholder')).not.toBeNull();
+    expect(show(state).querySelector('.employee-punch-photo-placeholder')).not.toBeNull();
     await state.submit();
     expect(services.uploader.uploads.calls).toHaveLength(0);
     expect(services.http.requests.calls).toHaveLength(0);
