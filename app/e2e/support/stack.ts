@@ -113,17 +113,14 @@ export async function seedPunch(
     headers: { 'content-type': contentType(photoName) },
   });
   if (!stored.ok) throw new Error(`The local store refused the photo: ${stored.status}`);
+  // "--lat=<value>", so that a negative position is not taken for an option.
   await admin([
     'add-punch',
     employee.userId,
-    '--lat',
-    String(punch.lat),
-    '--lon',
-    String(punch.lon),
-    '--photo',
-    photoName,
-    '--at',
-    punch.at.toISOString(),
+    `--lat=${punch.lat}`,
+    `--lon=${punch.lon}`,
+    `--photo=${photoName}`,
+    `--at=${punch.at.toISOString()}`,
   ]);
 }
 

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AttendanceStore } from '../src/database.js';
+import { verifyPassword } from '../src/passwords.js';
+import { runProgram } from './processes.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'quillvane-cli-'));
+const env = { QUILLVANE_DATA_DIR: dir };
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const admin = (args: string[], input = '') => runProgram('cli.ts', args, env, input);
+
+function inStore<T>(read: (store: AttendanceStore) => T): T {
+  const store = new AttendanceStore(join(dir, 'attendance.sqlite'));
+  try {
+    return read(store);
+  } finally {
+    store.close();
+  }
+}
+
+describe('the admin CLI', { timeout: 30_000 }, () => {
+  it('adds an employee with the password from standard input, hashed', async () => {
+    const added = await admin(
+      ['add', 'asha', '--name', 'Asha', '--email', 'asha@example.org'],
+      'pa ss&word\n',
+    );
+    expect(added).toMatchObject({ code: 0, out: 'Added employee asha\n' });
+    const employee = inStore((store) => store.employeeByUserName('asha'));
+    expect(employee?.passwordHash).not.toContain('pa ss&word');
+    expect(await verifyPassword('pa ss&word', employee?.passwordHash ?? '')).toBe(true);
+
+    const again = await admin(['add', 'asha', '--name', 'A', '--email', 'a@example.org'], 'other');
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('exists already');
+    expect((await admin(['add', 'asha', '--if-absent'], '')).code).toBe(0);
+  });
+
+  it.each([
+    [
+      'an empty password',
+      ['add', 'ravi', '--name', 'Ravi', '--email', 'r@example.org'],
+      '\n',
+      'must not be empty',
+    ],
+    [
+      'a password on the command line',
+      ['add', 'ravi', '--name', 'Ravi', '--email', 'r@example.org', '--password', 'x'],
+      'x',
+      "Unknown option '--password'",
+    ],
+    ['a missing e-mail', ['add', 'ravi', '--name', 'Ravi'], 'x', 'Missing --email'],
+    ['an unknown command', ['drop', 'ravi'], '', 'Unknown command drop'],
+    ['an unknown employee', ['disable', 'nobody'], '', 'No employee with user id "nobody"'],
+    [
+      'a punch photo in a folder',
+      ['add-punch', 'asha', '--lat', '1', '--lon', '2', '--photo', 'a/b.jpg'],
+      '',
+      'plain file name',
+    ],
+    [
+      'a punch latitude out of range',
+      ['add-punch', 'asha', '--lat', '95', '--lon', '2', '--photo', 'b.jpg'],
+      '',
+      '"lat"',
+    ],
+  ])('refuses %s', async (_, args, input, message) => {
+    const result = await admin(args, input);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(inStore((store) => store.employeeByUserName('ravi'))).toBeUndefined();
+  });
+
+  it('lists, disables, resets, rotates and records punches', async () => {
+    await admin(['add', 'mei', '--name', 'Mei', '--email', 'mei@example.org'], 'first');
+    expect((await admin(['disable', 'mei'])).code).toBe(0);
+    const listed = JSON.parse((await admin(['list', '--json'])).out) as unknown[];
+    expect(listed).toContainEqual({
+      userId: 'mei',
+      name: 'Mei',
+      email: 'mei@example.org',
+      status: 'disabled',
+    });
+    expect((await admin(['list'])).out).not.toContain('scrypt');
+    await admin(['enable', 'mei']);
+
+    expect((await admin(['reset-password', 'mei'], 'second')).code).toBe(0);
+    const hash = inStore((store) => store.employeeByUserName('mei')?.passwordHash ?? '');
+    expect(await verifyPassword('second', hash)).toBe(true);
+    expect(await verifyPassword('first', hash)).toBe(false);
+
+    const before = inStore((store) => store.employeeByUserName('mei')?.publicId);
+    const rotated = await admin(['rotate-id', 'mei']);
+    expect(rotated.out).not.toContain(before);
+    expect(inStore((store) => store.employeeByUserName('mei')?.publicId)).not.toBe(before);
+
+    await admin([
+      'add-punch',
+      'mei',
+      '--lat',
+      '1.5',
+      '--lon=-2.25',
+      '--photo',
+      'old.jpg',
+      '--at',
+      '2026-01-02T03:04:05Z',
+    ]);
+    await admin([
+      'add-punch',
+      'mei',
+      '--lat',
+      '3',
+      '--lon',
+      '4',
+      '--photo',
+      'new.jpg',
+      '--at',
+      '2026-02-02T03:04:05Z',
+    ]);
+    expect(JSON.parse((await admin(['punches', 'mei', '--json'])).out)).toEqual([
+      { photo: 'new.jpg', lat: 3, lon: 4, at: '2026-02-02T03:04:05.000Z' },
+      { photo: 'old.jpg', lat: 1.5, lon: -2.25, at: '2026-01-02T03:04:05.000Z' },
+    ]);
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, expect, it } from 'vitest';
+import { AttendanceStore } from '../src/database.js';
+import { hashPassword } from '../src/passwords.js';
+import { startProgram } from './processes.js';
+import { historyPath, submissionPath } from './support.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'quillvane-durability-'));
+const env = { QUILLVANE_DATA_DIR: dir, SERVICE_PORT: '0', S3_ENDPOINT: 'http://127.0.0.1:4311' };
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Starts the service process and resolves to its address once it listens. */
+function startService(): Promise<{ child: ChildProcess; base: string }> {
+  const child = startProgram('main.ts', [], env);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match?.[1]) resolve({ child, base: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+it(
+  'keeps every punch that was answered 200 when the process is killed mid-load',
+  { timeout: 60_000 },
+  async () => {
+    const store = new AttendanceStore(join(dir, 'attendance.sqlite'));
+    const { publicId } = store.addEmployee({
+      userName: 'asha',
+      firstName: 'Asha',
+      email: 'asha@example.org',
+      passwordHash: await hashPassword('secret', { N: 1024, r: 8, p: 1 }),
+    });
+    store.close();
+
+    const first = await startService();
+    const confirmed: string[] = [];
+    let next = 0;
+    let killed = false;
+    async function submitter(): Promise<void> {
+      // Bounded: stops at the kill, or after 5,000 punches at most.
+      while (!killed && next < 5000) {
+        const photo = `punch-${next++}.jpg`;
+        try {
+          const answer = await fetch(`${first.base}${submissionPath(publicId, photo)}`);
+          if (answer.status === 200) confirmed.push(photo);
+        } catch {
+          return;
+        }
+      }
+    }
+    const load = Array.from({ length: 16 }, submitter);
+    while (confirmed.length < 200) await new Promise((wait) => setTimeout(wait, 5));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(load);
+
+    const second = await startService();
+    try {
+      const answer = await fetch(`${second.base}${historyPath(publicId)}`);
+      const { employeeLocation } = (await answer.json()) as {
+        employeeLocation: { photo: string }[];
+      };
+      const stored = new Set(
+        employeeLocation.map((entry) => new URL(entry.photo).pathname.split('/').at(-1)),
+      );
+      expect(confirmed.length).toBeGreaterThanOrEqual(200);
+      expect(confirmed.filter((photo) => !stored.has(photo))).toEqual([]);
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+  },
+);
