@@ -1,0 +1,218 @@
+import { expect, test, type Page } from '@playwright/test';
+import { e2eStack, seedEmployee, seedPunch, type SeededEmployee } from './support/stack.js';
+
+const appQuery = 'appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
+
+/** The opaque id that the service hands the app for this employee at sign-in. */
+async function serviceIdOf(employee: SeededEmployee): Promise<string> {
+  const query = new URLSearchParams({ user_name: employee.userId, pwd: employee.password });
+  const answer = await fetch(`${e2eStack.serviceBase}/api/Keltor/VerifyPassword?${query}`);
+  const { userID } = (await answer.json()) as { userID: string | null };
+  if (!userID) throw new Error(`the service refused ${employee.userId}`);
+  return userID;
+}
+
+/** The history as the service answers it for this id. */
+async function historyOf(id: string): Promise<{ date: string; lat: string; lon: string }[]> {
+  const answer = await fetch(
+    `${e2eStack.serviceBase}/api/Keltor/GetEmployeeLocationList_V1?userId=${encodeURIComponent(id)}&${appQuery}`,
+  );
+  return (
+    (await answer.json()) as { employeeLocation: { date: string; lat: string; lon: string }[] }
+  ).employeeLocation;
+}
+
+/** Leaves a saved sign-in on the device, as an earlier sign-in does; the app then opens on the history. */
+async function openHistoryAs(page: Page, employee: SeededEmployee): Promise<string> {
+  const id = await serviceIdOf(employee);
+  await page.goto('/');
+  await page.evaluate(
+    ([id, name, email]) => {
+      localStorage.setItem('CapacitorStorage.userIddd', id);
+      localStorage.setItem('CapacitorStorage.name', name);
+      localStorage.setItem('CapacitorStorage.gmail', email);
+    },
+    [id, employee.name, employee.email] as const,
+  );
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Punch Details' })).toBeVisible();
+  return id;
+}
+
+const minute = 60_000;
+
+/** An employee with three punches, made a minute apart at latitudes 10, 20 and 30. */
+async function employeeWithPunches(): Promise<SeededEmployee> {
+  const employee = await seedEmployee({ prefix: 'history', name: 'Asha' });
+  const start = Date.now() - 10 * minute;
+  for (const [index, lat] of [10, 20, 30].entries()) {
+    await seedPunch(employee, { lat, lon: 72.5, at: new Date(start + index * minute) });
+  }
+  return employee;
+}
+
+const rows = (page: Page) => page.locator('.punch-row');
+
+test.describe('punch history', () => {
+  let employee: SeededEmployee;
+
+  test.beforeAll(async () => {
+    employee = await employeeWithPunches();
+  });
+
+  test('shows the punches newest first, each with its photo and date lines', async ({ page }) => {
+    await openHistoryAs(page, employee);
+    await expect(rows(page)).toHaveCount(3);
+    for (const [index, lat] of ['30.00000° N', '20.00000° N', '10.00000° N'].entries()) {
+      const row = rows(page).nth(index);
+      await expect(row.locator('.punch-line').nth(2)).toContainText(lat);
+      await expect(row.locator('img.punch-photo')).toHaveClass(/loaded/);
+      const loaded = await row
+        .locator('img.punch-photo')
+        .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+      expect(loaded).toBe(true);
+    }
+  });
+
+  test('the drawer shows who is signed in, and signing out leaves nothing of them', async ({
+    page,
+  }) => {
+    await openHistoryAs(page, employee);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect(menu.getByText('Asha', { exact: true })).toBeVisible();
+    await expect(menu.getByText(employee.email)).toBeVisible();
+    await menu.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
+    expect(
+      await page.evaluate(() =>
+        ['userIddd', 'name', 'gmail'].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)),
+      ),
+    ).toEqual([null, null, null]);
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
+  });
+
+  test('the drawer stays open while the settings page is shown over it', async ({ page }) => {
+    await openHistoryAs(page, employee);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(menu).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('the back action asks before leaving, and "No" keeps the page as it was', async ({
+    page,
+  }) => {
+    await openHistoryAs(page, employee);
+    await expect(rows(page)).toHaveCount(3);
+    await page.goBack();
+    const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+    await expect(dialog.getByText('Do you want to exit an App')).toBeVisible();
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.getByRole('heading', { name: 'Punch Details' })).toBeVisible();
+  });
+
+  test('"Yes" leaves the app: a browser tab it cannot close goes to a blank page', async ({
+    page,
+  }) => {
+    await openHistoryAs(page, employee);
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('dialog', { name: 'Are you sure?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test("a row's location icon opens the map of that punch with its date as the title", async ({
+    page,
+  }) => {
+    const id = await openHistoryAs(page, employee);
+    const [newest] = await historyOf(id);
+    if (!newest) throw new Error('no punch in the history');
+    await rows(page).first().getByRole('button', { name: 'Location of this punch' }).click();
+    const title = page.locator('.punch-map-title');
+    expect((await title.innerText()).split('\n')).toEqual(newest.date.split('#'));
+    const map = page.locator('web-view iframe');
+    await expect(map).toHaveAttribute('src', /\/map\?lat=30\.0&lng=72\.5$/);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(rows(page)).toHaveCount(3);
+  });
+
+  test('the gear opens the settings and about page, and its back control returns', async ({
+    page,
+  }) => {
+    await openHistoryAs(page, employee);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByText('About App')).toBeVisible();
+    const captions = page.locator('.setting-caption');
+    expect(await captions.allInnerTexts()).toEqual(['DEVELOPED BY', 'MADE WITH']);
+    await expect(page.getByText('Lit', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(rows(page)).toHaveCount(3);
+  });
+});
+
+test('the add action hands the position read on the history to the punch page', async ({
+  page,
+  context,
+}) => {
+  const employee = await seedEmployee({ prefix: 'history-add' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.9949659, longitude: 72.604644 });
+  const longitudeLine = page.waitForEvent('console', (line) => line.text() === '72.604644');
+  await openHistoryAs(page, employee);
+  await longitudeLine;
+  await page.getByRole('button', { name: 'Add punch' }).click();
+  await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
+  await expect(page.locator('web-view iframe')).toHaveAttribute(
+    'src',
+    /\/map\?lat=22\.9949659&lng=72\.604644$/,
+  );
+});
+
+test('with thousands of punches only the rows near the view exist, pulsing in step', async ({
+  page,
+}) => {
+  const employee = await seedEmployee({ prefix: 'history-many' });
+  // Seeding thousands of punches through the admin tool would take minutes: answer in its form.
+  await page.route('**/api/Keltor/GetEmployeeLocationList_V1?*', (route) =>
+    route.fulfill({
+      json: {
+        employeeLocation: Array.from({ length: 5000 }, (_, index) => ({
+          date: `Day ${index}#09:00#Office`,
+          photo: null,
+          lat: '22.5',
+          lon: '72.5',
+        })),
+      },
+    }),
+  );
+  await openHistoryAs(page, employee);
+  await expect(rows(page).first()).toBeVisible();
+  const shown = await rows(page).count();
+  expect(shown).toBeGreaterThan(0);
+  expect(shown).toBeLessThan(60);
+  const list = page.locator('.punch-list');
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+  await expect(rows(page).getByText('Day 0', { exact: true })).toHaveCount(0);
+  await expect(rows(page).getByText('Day 2500', { exact: true })).toBeVisible();
+  expect(await rows(page).count()).toBeLessThan(60);
+  const starts = await page
+    .locator('.punch-location-pulse')
+    .evaluateAll((icons) => icons.map((icon) => icon.getAnimations()[0]?.startTime ?? null));
+  expect(new Set(starts).size).toBe(1);
+  expect(starts[0]).not.toBeNull();
+});
