@@ -101,12 +101,14 @@ test.describe('punch history', () => {
     await openHistoryAs(page, employee);
     await page.getByRole('button', { name: 'Open menu' }).click();
     const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect(menu).toBeFocused();
     await menu.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(menu).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open menu' })).toBeFocused();
   });
 
   test('the back action asks before leaving, and "No" keeps the page as it was', async ({

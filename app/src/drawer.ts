@@ -29,8 +29,23 @@ export function drawer(options: DrawerOptions, content: TemplateResult): Templat
     </div>`;
 }
 
+/** The control that had focus when the drawer opened; it gets focus back when it closes. */
+let returnFocusTo: HTMLElement | undefined;
+
 function focusOnOpen(element: Element | undefined): void {
-  if (element instanceof HTMLElement) element.focus();
+  if (element instanceof HTMLElement) {
+    const active = document.activeElement;
+    returnFocusTo = active instanceof HTMLElement ? active : undefined;
+    // Called before the new drawer is in the document.
+    setTimeout(() => element.focus());
+    return;
+  }
+  const target = returnFocusTo;
+  returnFocusTo = undefined;
+  // The page stops being inert in the same update that removes the drawer: focus after it.
+  setTimeout(() => {
+    if (target?.isConnected) target.focus();
+  });
 }
 
 function edgeStrip(onOpen: () => void): TemplateResult {

@@ -1,3 +1,4 @@
+import { render } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { login } from '../src/login.js';
 import { maplocation } from '../src/maplocation.js';
@@ -305,6 +306,21 @@ describe('drawer and sign-out', () => {
     expect(state.drawerOpen).toBe(true);
     opened.querySelector<HTMLElement>('[data-testid="drawer-scrim"]')?.click();
     expect(state.drawerOpen).toBe(false);
+  });
+
+  it('moves focus into the drawer when it opens and back to the menu button when it closes', async () => {
+    const { state } = openHistory();
+    const host = show(state.build());
+    const menuButton = host.querySelector<HTMLElement>('[aria-label="Open menu"]');
+    menuButton?.focus();
+    menuButton?.click();
+    render(state.build(), host);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.activeElement).toBe(host.querySelector('nav'));
+    host.querySelector<HTMLElement>('[data-testid="drawer-scrim"]')?.click();
+    render(state.build(), host);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.activeElement).toBe(menuButton);
   });
 
   it('the app bar gear pushes the settings page over the history', () => {
