@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { demoEmployee, punchesOf, storedPhoto } from './support/stack.js';
+import { cameraJpeg } from './support/camera.js';
 
 const position = { latitude: 12.9716, longitude: 77.5946 };
 const photoNamed = 'image.jpg';
@@ -8,22 +9,6 @@ const photoNamed = 'image.jpg';
 async function waitForReplacement(locator: Locator, timeout: number): Promise<void> {
   const element = await locator.elementHandle();
   await expect.poll(() => element?.evaluate((node) => node.isConnected), { timeout }).toBe(false);
-}
-
-async function cameraJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 80;
-    canvas.height = 60;
-    const paint = canvas.getContext('2d');
-    if (!paint) throw new Error('no canvas');
-    paint.fillStyle = '#d35';
-    paint.fillRect(0, 0, 80, 60);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
-    const bytes = new Uint8Array(await (blob ?? new Blob()).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 test('the whole journey: sign in, punch with a photo, see it, its map, settings, sign out', async ({
@@ -57,7 +42,7 @@ test('the whole journey: sign in, punch with a photo, see it, its map, settings,
   const punchMap = page.locator('iframe[title="Map of your position"]');
   await expect(punchMap).toHaveAttribute('src', /\/map\?lat=12\.9716&lng=77\.5946$/);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  const photo = await cameraJpeg(page);
+  const photo = await cameraJpeg(page, { width: 80, height: 60 }, '#d35');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take Photo' }).click();
   await (await chooser).setFiles({ name: photoNamed, mimeType: 'image/jpeg', buffer: photo });

@@ -1,28 +1,12 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { punchesOf, seedEmployee, storedPhoto, type SeededEmployee } from './support/stack.js';
+import { cameraJpeg } from './support/camera.js';
 
 const position = { latitude: 19.076, longitude: 72.8777 };
 
 async function allowLocation(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(position);
-}
-
-/** A small real JPEG, drawn by the browser, as a phone camera would hand it over. */
-async function cameraJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const paint = canvas.getContext('2d');
-    if (!paint) throw new Error('no canvas');
-    paint.fillStyle = '#3a7';
-    paint.fillRect(0, 0, 64, 48);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
-    const bytes = new Uint8Array(await (blob ?? new Blob()).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 /** Opens the punch page from the history page's add action. */

@@ -5,7 +5,7 @@ import '@fortawesome/fontawesome-free/css/solid.css';
 import './FadeAnimation.js';
 import './login.css';
 import { loginmodel, parseLoginAnswer } from './loginmodel.js';
-import { ScreenArguments } from './punchdetails.js';
+import { ScreenArguments, emailKey, nameKey, userIdKey } from './punchdetails.js';
 import { PlatformError, type Connectivity, type Subscription } from './platform/connectivity.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
@@ -15,11 +15,6 @@ import { alertDialog } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { progressDialog } from './widgets/progress.js';
 import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
-
-/** Keys of the signed-in user in the key-value store. */
-const userIdKey = 'userIddd';
-const nameKey = 'name';
-const emailKey = 'gmail';
 
 const connectedKinds: readonly string[] = ['mobile', 'wifi'];
 const connectivityFailed = 'Internet connectivity failed';
