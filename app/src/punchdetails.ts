@@ -308,7 +308,7 @@ export class _punchdetails extends State<punchdetails> {
       },
       html`<div class="drawer-content">
         <div class="drawer-gear">
-          ${iconButton('Settings', icon(mdiCog, 40, '#fff'), () => this.openSettings())}
+          ${iconButton('Settings', icon(mdiCog, 40, darkBlue), () => this.openSettings())}
         </div>
         <p class="drawer-title">
           <span class="drawer-brand">Quillvane</span
