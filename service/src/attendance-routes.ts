@@ -99,11 +99,11 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
       const publicId = reader.required('userId', idLength);
       checkExtras(reader, appExtras);
       const employee = deps.store.activeEmployeeByPublicId(publicId);
-      const now = deps.now();
+      const photoUrl = deps.signer.signerAt(deps.now());
       const employeeLocation: HistoryEntry[] = employee
         ? deps.store.punchesOf(employee.id).map((punch) => ({
             date: dates.format(punch),
-            photo: deps.signer.urlFor(punch.photo, now),
+            photo: photoUrl(punch.photo),
             lat: String(punch.lat),
             lon: String(punch.lon),
           }))

@@ -187,6 +187,13 @@ export class AttendanceStore {
     this.statements.insertPunch.run(employeeId, punch.photo, punch.lat, punch.lon, punch.at);
   }
 
+  /** Many punches in one transaction, for imports: all of them or none. */
+  recordPunches(employeeId: number, punches: readonly Punch[]): void {
+    this.db.transaction(() => {
+      for (const punch of punches) this.recordPunch(employeeId, punch);
+    })();
+  }
+
   /** The employee's punches, newest first. */
   punchesOf(employeeId: number): Punch[] {
     return this.statements.punches.all(employeeId);

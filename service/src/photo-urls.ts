@@ -1,4 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
+import { BoundedCache } from './bounded-cache.js';
 import type { PhotoStoreConfig } from './config.js';
 
 /** The folder of the bucket that holds the punch photos. */
@@ -26,6 +27,8 @@ export class PhotoUrlSigner {
   private readonly host: string;
   private readonly pathPrefix: string;
   private signingKey?: { date: string; key: Buffer };
+  /** Signed addresses by hour and photo: a history read again within the hour signs nothing. */
+  private readonly signed = new BoundedCache<string>(100_000);
 
   constructor(private readonly config: PhotoStoreConfig) {
     if (config.accessKeyId === '' || config.secretAccessKey === '') {
@@ -44,10 +47,11 @@ export class PhotoUrlSigner {
   }
 
   /**
-   * The address of EmpAttendance/<photo>, valid for at least the configured lifetime from
-   * `now`; within one hour the same photo gets the same address, so browsers can cache it.
+   * Addresses of EmpAttendance/<photo>, each valid for at least the configured lifetime from
+   * `now`. Within one hour the same photo gets the same address, so browsers can cache it.
+   * What all photos share is worked out once, as one history signs thousands of them.
    */
-  urlFor(photo: string, now: Date = new Date()): string {
+  signerAt(now: Date = new Date()): (photo: string) => string {
     const hour = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000);
     const datetime = hour
       .toISOString()
@@ -55,7 +59,6 @@ export class PhotoUrlSigner {
       .replace(/\.\d{3}/, '');
     const date = datetime.slice(0, 8);
     const scope = `${date}/${this.config.region}/s3/aws4_request`;
-    const path = `${this.pathPrefix}/${photoFolder}/${encodeRfc3986(photo)}`;
     // Signed at the hour's start, so it must cover that hour as well as the lifetime.
     const lifetime = Math.min(604_800, this.config.urlLifetimeSeconds + 3600);
     const params: [string, string][] = [
@@ -70,22 +73,22 @@ export class PhotoUrlSigner {
       .map(([key, value]) => `${encodeRfc3986(key)}=${encodeRfc3986(value)}`)
       .sort()
       .join('&');
-    const canonicalRequest = [
-      'GET',
-      path,
-      query,
-      `host:${this.host}\n`,
-      'host',
-      'UNSIGNED-PAYLOAD',
-    ].join('\n');
-    const stringToSign = [
-      'AWS4-HMAC-SHA256',
-      datetime,
-      scope,
-      createHash('sha256').update(canonicalRequest).digest('hex'),
-    ].join('\n');
-    const signature = createHmac('sha256', this.keyFor(date)).update(stringToSign).digest('hex');
-    return `${this.origin}${path}?${query}&X-Amz-Signature=${signature}`;
+    const requestTail = `\n${query}\nhost:${this.host}\n\nhost\nUNSIGNED-PAYLOAD`;
+    const stringToSignHead = `AWS4-HMAC-SHA256\n${datetime}\n${scope}\n`;
+    const key = this.keyFor(date);
+    const sign = (photo: string) => {
+      const path = `${this.pathPrefix}/${photoFolder}/${encodeRfc3986(photo)}`;
+      const requestHash = createHash('sha256').update(`GET\n${path}${requestTail}`).digest('hex');
+      const signature = createHmac('sha256', key)
+        .update(stringToSignHead + requestHash)
+        .digest('hex');
+      return `${this.origin}${path}?${query}&X-Amz-Signature=${signature}`;
+    };
+    return (photo) => this.signed.get(`${datetime}/${photo}`, () => sign(photo));
+  }
+
+  urlFor(photo: string, now: Date = new Date()): string {
+    return this.signerAt(now)(photo);
   }
 
   private keyFor(date: string): Buffer {
