@@ -10,6 +10,8 @@ import { AttendanceStore } from '../src/database.js';
 import { hashPassword } from '../src/passwords.js';
 
 const concurrency = 16;
+/** `--json`: one line per figure, for the root bench's table. */
+const asJson = process.argv.includes('--json');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const maxRequests = 200_000;
 
@@ -151,13 +153,27 @@ try {
     ],
     ['password check (scrypt)', '/api/Keltor/VerifyPassword?user_name=bench&pwd=bench-password'],
   ] as const;
-  console.log(`concurrency ${concurrency}, ${seconds} s a measurement, on 127.0.0.1\n`);
-  console.log(
-    'endpoint                  req/s  p99 ms | baseline req/s  p99 ms | req/s ratio  p99 ratio',
-  );
+  const report = (figure: string, ours: number, baseline: number, unit: string) =>
+    console.log(JSON.stringify({ figure: `service: ${figure}`, ours, baseline, unit }));
+  if (!asJson) {
+    console.log(`concurrency ${concurrency}, ${seconds} s a measurement, on 127.0.0.1\n`);
+    console.log(
+      'endpoint                  req/s  p99 ms | baseline req/s  p99 ms | req/s ratio  p99 ratio',
+    );
+  }
   for (const [name, path] of cases) {
     const ours = await measure(`${serviceBase}${path}`);
     const base = await measure(`${baselineBase}/`);
+    if (asJson) {
+      report(
+        `${name}, requests/s at concurrency ${concurrency}`,
+        ours.perSecond,
+        base.perSecond,
+        'req/s',
+      );
+      report(`${name}, p99 latency`, ours.p99, base.p99, 'ms');
+      continue;
+    }
     console.log(
       [
         name.padEnd(24),
