@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import '@lit-labs/virtualizer';
+import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import {
   mdiAccount,
   mdiCalendarRange,
@@ -38,6 +39,9 @@ export const nameKey = 'name';
 export const emailKey = 'gmail';
 
 const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
+
+// Given up front, so the list does not wait for the virtualizer to fetch its default layout.
+const listLayout = flow();
 const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 const darkBlue = '#0d47a1';
 const noData = 'No Data Found';
@@ -246,6 +250,7 @@ export class _punchdetails extends State<punchdetails> {
               : html`<lit-virtualizer
                   class="punch-list"
                   scroller
+                  .layout=${listLayout}
                   .items=${this.punchList ?? []}
                   .keyFunction=${(punch: punchmodel) => punch}
                   .renderItem=${(punch: punchmodel) => this.buildRow(punch)}
