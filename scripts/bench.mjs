@@ -181,11 +181,16 @@ for (const figure of serviceFigures())
   row(figure.figure, figure.ours, figure.baseline, figure.unit);
 
 const format = (value) =>
-  value === undefined ? '' : value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  value === undefined
+    ? ''
+    : Number.isInteger(value) || value >= 100
+      ? value.toFixed(0)
+      : value.toFixed(1);
+const formatRatio = (ratio) => (ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2));
 console.log('| figure | ours | baseline | ratio |\n| --- | ---: | ---: | ---: |');
 for (const { figure, ours, baseline, unit, ratio } of rows) {
   console.log(
-    `| ${figure} | ${format(ours)} ${unit} | ${baseline === undefined ? '' : `${format(baseline)} ${unit}`} | ${ratio === undefined ? '' : `${ratio.toFixed(2)}×`} |`,
+    `| ${figure} | ${format(ours)} ${unit} | ${baseline === undefined ? '' : `${format(baseline)} ${unit}`} | ${ratio === undefined ? '' : `${formatRatio(ratio)}×`} |`,
   );
 }
 const overBudget = app.js > startupJsBudgetKb;
