@@ -58,7 +58,8 @@ export default defineConfig({
       url: baseURL,
       reuseExistingServer: false,
       timeout: 180_000,
-      env: { ...ports, QUILLVANE_DATA_DIR: dataDir },
+      // The service's per-request lines would drown the test report.
+      env: { ...ports, QUILLVANE_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
       stdout: 'pipe',
     },
     {
