@@ -70,12 +70,20 @@ function show(state: MyAppState): HTMLElement {
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
 
 /** Takes a photo, presses Submit and lets the upload finish. */
-async function submitWithPhoto(opened: Opened, path = 'captures/IMG_1.jpg'): Promise<void> {
+/** Takes a photo and presses Submit; the flow then waits for the upload (or a position). */
+async function startSubmissionWithPhoto(
+  opened: Opened,
+  path = 'captures/IMG_1.jpg',
+): Promise<void> {
   void opened.state.captureImage('camera');
   opened.services.camera.returnPhoto(path);
   await settle();
   void opened.state.submit();
   await settle();
+}
+
+async function submitWithPhoto(opened: Opened, path = 'captures/IMG_1.jpg'): Promise<void> {
+  await startSubmissionWithPhoto(opened, path);
   opened.services.uploader.uploads.last.answer.resolve(`http://s3.local/${path}`);
   await settle();
 }
@@ -431,11 +439,7 @@ describe('the submission flow', () => {
     'still uploading at 18 s and %s later: the history replaces the dialog, the outcome lands on top',
     async (_, status, after) => {
       const opened = openPunchPage();
-      void opened.state.captureImage('camera');
-      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
-      await settle();
-      void opened.state.submit();
-      await settle();
+      await startSubmissionWithPhoto(opened);
       vi.advanceTimersByTime(returnDelayMs);
       expect(opened.stack()).toEqual(['maplocation', 'historyPage']);
       opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
@@ -486,11 +490,7 @@ describe('the submission flow', () => {
 
   it('shows the "Wifi" alert over the dialog when the upload fails, and sends no punch', async () => {
     const opened = openPunchPage();
-    void opened.state.captureImage('camera');
-    opened.services.camera.returnPhoto('captures/IMG_1.jpg');
-    await settle();
-    void opened.state.submit();
-    await settle();
+    await startSubmissionWithPhoto(opened);
     opened.services.uploader.uploads.last.answer.reject(new Error('Network error'));
     await settle();
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
@@ -520,11 +520,7 @@ describe('the submission flow', () => {
   describe('position', () => {
     it('asks for one reading inside the flow when the page has none, and sends it', async () => {
       const opened = openPunchPage([undefined, undefined]);
-      void opened.state.captureImage('camera');
-      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
-      await settle();
-      void opened.state.submit();
-      await settle();
+      await startSubmissionWithPhoto(opened);
       expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
       expect(opened.services.location.readings.calls).toHaveLength(1);
       expect(opened.services.uploader.uploads.calls).toHaveLength(0);
@@ -537,11 +533,7 @@ describe('the submission flow', () => {
 
     it('tells the employee and sends nothing when no reading can be had', async () => {
       const opened = openPunchPage([undefined, undefined]);
-      void opened.state.captureImage('camera');
-      opened.services.camera.returnPhoto('captures/IMG_1.jpg');
-      await settle();
-      void opened.state.submit();
-      await settle();
+      await startSubmissionWithPhoto(opened);
       opened.services.location.readings.last.answer.reject(new Error('Location unavailable'));
       await settle();
       expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Location']);
