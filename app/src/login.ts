@@ -5,7 +5,7 @@ import '@fortawesome/fontawesome-free/css/solid.css';
 import './FadeAnimation.js';
 import './login.css';
 import { loginmodel, parseLoginAnswer } from './loginmodel.js';
-import { ScreenArguments, emailKey, nameKey, userIdKey } from './punchdetails.js';
+import { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-arguments.js';
 import { PlatformError, type Connectivity, type Subscription } from './platform/connectivity.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';

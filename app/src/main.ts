@@ -1,12 +1,13 @@
 import './styles.css';
 import { login } from './login.js';
-import { ScreenArguments, punchdetails } from './punchdetails.js';
+import { ScreenArguments } from './screen-arguments.js';
 import {
   createPlatformServices,
   installOfflineShell,
   listenForSystemBack,
 } from './platform/index.js';
 import type { RouteSettings } from './toolkit/navigator.js';
+import { DeferredPage } from './toolkit/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
 
@@ -20,16 +21,12 @@ export function generateRoute(settings: RouteSettings): Route | null {
   if (!(args instanceof ScreenArguments)) {
     throw new TypeError(`${punchDetailsRoute} needs ScreenArguments, got ${String(args)}`);
   }
+  const { lat, lon, extra1, extra2, userId, name, email } = args;
   return pageRoute(
-    new punchdetails(
-      args.lat,
-      args.lon,
-      args.extra1,
-      args.extra2,
-      args.userId,
-      args.name,
-      args.email,
-    ),
+    new DeferredPage(async () => {
+      const { punchdetails } = await import('./punchdetails.js');
+      return new punchdetails(lat, lon, extra1, extra2, userId, name, email);
+    }),
   );
 }
 

@@ -7,7 +7,7 @@ import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-p
 import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
-import { ScreenArguments } from './punchdetails.js';
+import { ScreenArguments } from './screen-arguments.js';
 import { settings, attendanceServiceBase, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { alertDialog } from './widgets/alert-dialog.js';

@@ -32,11 +32,9 @@ import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress } from './widgets/progress.js';
 import './punchdetails.css';
+import { emailKey, nameKey, userIdKey } from './screen-arguments.js';
 
-/** Keys of the signed-in user store; the login page uses the same three. */
-export const userIdKey = 'userIddd';
-export const nameKey = 'name';
-export const emailKey = 'gmail';
+export { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-arguments.js';
 
 const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
 
@@ -45,19 +43,6 @@ const listLayout = flow();
 const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 const darkBlue = '#0d47a1';
 const noData = 'No Data Found';
-
-/** The arguments of the route "/punchdetails". */
-export class ScreenArguments {
-  constructor(
-    readonly lat: number | undefined,
-    readonly lon: number | undefined,
-    readonly extra1: unknown,
-    readonly extra2: unknown,
-    readonly userId: string | undefined,
-    readonly name: string | undefined,
-    readonly email: string | undefined,
-  ) {}
-}
 
 /** The punch history page: the signed-in employee's home. */
 export class punchdetails {

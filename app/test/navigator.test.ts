@@ -1,9 +1,10 @@
-import { html } from 'lit';
+import { html, render } from 'lit';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import { State, type StatefulPage } from '../src/toolkit/state.js';
-import { FakeServices } from './fakes.js';
+import { DeferredPage } from '../src/toolkit/deferred-page.js';
+import { Deferred, FakeServices, settle } from './fakes.js';
 
 class Probe implements StatefulPage {
   states: ProbeState[] = [];
@@ -37,7 +38,11 @@ class ProbeState extends State<Probe> {
 
 function labels(navigator: Navigator): string[] {
   return navigator.stack.map((route) =>
-    route.kind === 'page' ? (route.page as Probe).label : `dialog:${route.label ?? ''}`,
+    route.kind === 'page'
+      ? route.page instanceof Probe
+        ? route.page.label
+        : 'page'
+      : `dialog:${route.label ?? ''}`,
   );
 }
 
@@ -129,5 +134,56 @@ describe('Navigator', () => {
     expect(services.console.lines).toEqual([
       'Navigator: no route is defined for the name "/elsewhere"',
     ]);
+  });
+});
+
+describe('DeferredPage', () => {
+  function deferred(load: () => Promise<StatefulPage>) {
+    const services = new FakeServices();
+    const navigator = new Navigator(services);
+    navigator.pushPage(new Probe('home'));
+    void navigator.pushPage(new DeferredPage(load));
+    return { navigator, services, route: navigator.top };
+  }
+
+  it('puts the loaded page on its own route, where the stand-in stood', async () => {
+    const { navigator, route } = deferred(() => Promise.resolve(new Probe('history')));
+    expect(labels(navigator)).toEqual(['home', 'page']);
+    await settle();
+    expect(navigator.top).toBe(route);
+    expect(labels(navigator)).toEqual(['home', 'history']);
+    const state = route?.kind === 'page' ? route.state : undefined;
+    expect(state).toBeInstanceOf(ProbeState);
+    expect(state?.mounted).toBe(true);
+  });
+
+  it('starts nothing when its route has left the stack before the code arrived', async () => {
+    const loaded = new Deferred<StatefulPage>();
+    const { navigator } = deferred(() => loaded.promise);
+    navigator.pop();
+    const history = new Probe('history');
+    loaded.resolve(history);
+    await settle();
+    expect(labels(navigator)).toEqual(['home']);
+    expect(history.states).toEqual([]);
+  });
+
+  it('says so when the code cannot be loaded, and loads it on "Try again"', async () => {
+    let attempts = 0;
+    const { navigator, services, route } = deferred(() =>
+      ++attempts === 1
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve(new Probe('history')),
+    );
+    await settle();
+    expect(services.console.lines).toEqual(['Page could not be loaded: Error: offline']);
+    const view = document.createElement('div');
+    if (route?.kind === 'page') render(route.state?.build(), view);
+    expect(view.textContent).toContain(
+      'This page could not be loaded. Please check your connection.',
+    );
+    view.querySelector('button')?.click();
+    await settle();
+    expect(labels(navigator)).toEqual(['home', 'history']);
   });
 });

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MyApp, generateRoute } from '../src/main.js';
 import { ScreenArguments, punchdetails } from '../src/punchdetails.js';
 import { login } from '../src/login.js';
 import { Navigator } from '../src/toolkit/navigator.js';
-import { FakeServices } from './fakes.js';
+import { FakeServices, settle } from './fakes.js';
 
 describe('MyApp', () => {
   it('builds the shell with its title, locale, light theme and the login page as home', () => {
@@ -18,7 +18,7 @@ describe('MyApp', () => {
 });
 
 describe('route generator', () => {
-  it('gives two navigations to "/punchdetails" two independent pages with their own values', () => {
+  it('gives two navigations to "/punchdetails" two independent pages with their own values', async () => {
     const navigator = new Navigator(new FakeServices(), generateRoute);
     navigator.pushNamed(
       '/punchdetails',
@@ -36,6 +36,9 @@ describe('route generator', () => {
       '/punchdetails',
       new ScreenArguments(undefined, undefined, undefined, 7, 'u2', 'Bo', 'bo@example.com'),
     );
+    // The history page's code arrives on demand; each route then holds its own page.
+    await vi.dynamicImportSettled();
+    await settle();
     const pages = navigator.stack.map((route) => (route.kind === 'page' ? route.page : null));
     expect(pages[0]).toBeInstanceOf(punchdetails);
     expect(pages[0]).not.toBe(pages[1]);

@@ -1,7 +1,7 @@
 import type { TemplateResult } from 'lit';
 import type { PlatformServices } from '../platform/services.js';
-import { dialogRoute, pageRoute, type DialogOptions, type Route } from './route.js';
-import type { BuildContext, StatefulPage } from './state.js';
+import { dialogRoute, pageRoute, type DialogOptions, type PageRoute, type Route } from './route.js';
+import type { BuildContext, State, StatefulPage } from './state.js';
 
 export interface RouteSettings {
   readonly name: string;
@@ -128,9 +128,26 @@ export class Navigator {
     return route as Route<T>;
   }
 
+  /**
+   * Puts `page` in the place of the page whose state is `standIn`, on the same route, and
+   * starts its state; does nothing once that route has left the stack.
+   */
+  replaceInPlace(standIn: State<StatefulPage>, page: StatefulPage): void {
+    const route = this.routes.find((r) => r.kind === 'page' && r.state === standIn);
+    if (route?.kind !== 'page') return;
+    standIn.mounted = false;
+    standIn.dispose();
+    route.page = page;
+    this.mount(route);
+    this.requestRebuild();
+  }
+
   private add(route: Route): void {
     this.routes.push(route);
-    if (route.kind !== 'page') return;
+    if (route.kind === 'page') this.mount(route);
+  }
+
+  private mount(route: PageRoute): void {
     const state = route.page.createState();
     state.page = route.page;
     state.context = this.context;

@@ -18,7 +18,8 @@ function routeBase<T>(): RouteBase<T> {
 
 export interface PageRoute<T = unknown> extends RouteBase<T> {
   readonly kind: 'page';
-  readonly page: StatefulPage;
+  /** Changes only when a page loaded on demand takes the place of its stand-in. */
+  page: StatefulPage;
   state?: State<StatefulPage>;
 }
 

@@ -1,0 +1,23 @@
+/*
+ * What a page needs to open the punch history: the route's argument record and the keys of
+ * the signed-in user store that the record is filled from. Kept apart from the history page,
+ * so that the pages which open it do not load it.
+ */
+
+/** The arguments of the route "/punchdetails". */
+export class ScreenArguments {
+  constructor(
+    readonly lat: number | undefined,
+    readonly lon: number | undefined,
+    readonly extra1: unknown,
+    readonly extra2: unknown,
+    readonly userId: string | undefined,
+    readonly name: string | undefined,
+    readonly email: string | undefined,
+  ) {}
+}
+
+/** Keys of the signed-in user store, shared by the login and history pages. */
+export const userIdKey = 'userIddd';
+export const nameKey = 'name';
+export const emailKey = 'gmail';
