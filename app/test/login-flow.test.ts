@@ -18,6 +18,16 @@ import {
 } from './login-harness.js';
 
 const full = { userIddd: 'emp-7f3a', name: 'Ann', gmail: 'ann@example.com' };
+/** What the history route carries for the employee of `full`. */
+const annArguments = new ScreenArguments(
+  undefined,
+  undefined,
+  undefined,
+  undefined,
+  'emp-7f3a',
+  'Ann',
+  'ann@example.com',
+);
 const password = 'Tr0ub4dor&3';
 
 /** Lets answers, store hand-overs and body reads run to their end. */
@@ -57,17 +67,7 @@ describe('start-up', () => {
     expect(harness.services.console.lines).toEqual(['Initstate : null']);
     await drain();
     expect(stackShape(harness.navigator)).toEqual(['history:emp-7f3a']);
-    expect(topArgs(harness)).toEqual(
-      new ScreenArguments(
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        'emp-7f3a',
-        'Ann',
-        'ann@example.com',
-      ),
-    );
+    expect(topArgs(harness)).toEqual(annArguments);
     expect(harness.services.http.urls).toEqual([]);
     expect(harness.services.connectivity.checkCount).toBe(0);
   });
@@ -177,17 +177,7 @@ describe('Login press', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
     expect(harness.navigator.top).not.toBe(first);
-    expect(topArgs(harness)).toEqual(
-      new ScreenArguments(
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        'emp-7f3a',
-        'Ann',
-        'ann@example.com',
-      ),
-    );
+    expect(topArgs(harness)).toEqual(annArguments);
   });
 
   it('with an answer lacking a first name keeps the progress dialog until the 5-s decision', async () => {
