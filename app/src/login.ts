@@ -11,7 +11,7 @@ import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
 import { encodeQueryComponent, parseUri } from './uri.js';
-import { alertDialog } from './widgets/alert-dialog.js';
+import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { progressDialog } from './widgets/progress.js';
 import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
@@ -328,10 +328,7 @@ export class _HomeScreen extends State<login> {
   }
 
   _showAlert(): void {
-    void this.context.navigator.showDialog(() => alertDialog('Try Again', 'Something Went Wrong'), {
-      barrierDismissible: true,
-      label: 'Try Again',
-    });
+    showAlert(this.context.navigator, 'Try Again', 'Something Went Wrong');
   }
 
   private showFailed(description: string, buttonLabel: string): void {

@@ -10,7 +10,7 @@ import './platform/web-view.js';
 import { ScreenArguments } from './screen-arguments.js';
 import { settings, attendanceServiceBase, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
-import { alertDialog } from './widgets/alert-dialog.js';
+import { showAlert } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress, progressDialog } from './widgets/progress.js';
@@ -181,7 +181,7 @@ export class MyAppState extends State<maplocation> {
   }
 
   _onError(context: BuildContext): void {
-    showAlert(context, 'Wifi', 'Wifi not detected. Please activate it.');
+    showAlert(context.navigator, 'Wifi', 'Wifi not detected. Please activate it.');
   }
 
   /** The submission flow behind "Submit". */
@@ -249,7 +249,7 @@ export class MyAppState extends State<maplocation> {
   }
 
   private alert(title: string, message: string): void {
-    if (this.mounted) showAlert(this.context, title, message);
+    if (this.mounted) showAlert(this.context.navigator, title, message);
   }
 
   _buildImage(): TemplateResult {
@@ -317,12 +317,4 @@ export class MyAppState extends State<maplocation> {
       )}
     </div>`;
   }
-}
-
-/** A modal alert without buttons; a tap beside it closes it. */
-function showAlert(context: BuildContext, title: string, message: string): void {
-  void context.navigator.showDialog(() => alertDialog(title, message), {
-    barrierDismissible: true,
-    label: title,
-  });
 }

@@ -28,6 +28,7 @@ import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
 import { alertDialog } from './widgets/alert-dialog.js';
+import { encodeQueryComponent, parseUri } from './uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress } from './widgets/progress.js';
@@ -104,12 +105,12 @@ export class _punchdetails extends State<punchdetails> {
   async _fetchbooksellerswipedata(): Promise<void> {
     this.isLoading = true;
     // Encoded so that a user id cannot add to or cut the query.
-    this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeURIComponent(
+    this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
     )}${fixedQuery}`;
     const list: punchmodel[] = [];
     try {
-      const response = await this.context.services.fetch(new URL(this.requestAddress).href);
+      const response = await this.context.services.fetch(parseUri(this.requestAddress));
       if (response.status === 200) {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
         for (const element of employeeLocations(JSON.parse(text))) {

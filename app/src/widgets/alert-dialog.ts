@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import type { Navigator } from '../toolkit/navigator.js';
 
 export interface AlertAction {
   readonly label: string;
@@ -27,4 +28,12 @@ export function alertDialog(
         : nothing
     }
   </div>`;
+}
+
+/** Shows an alert without buttons over whatever is on top; a tap beside it closes it. */
+export function showAlert(navigator: Navigator, title: string, message: string): void {
+  void navigator.showDialog(() => alertDialog(title, message), {
+    barrierDismissible: true,
+    label: title,
+  });
 }
