@@ -27,7 +27,7 @@ import { setting } from './setting.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
-import { alertDialog } from './widgets/alert-dialog.js';
+import { alertDialog, showAlert } from './widgets/alert-dialog.js';
 import { encodeQueryComponent, parseUri } from './uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
@@ -182,6 +182,7 @@ export class _punchdetails extends State<punchdetails> {
     } catch (error) {
       // Without the store the values would survive, and the login page would bring them back.
       this.log(`Could not sign out: ${String(error)}`);
+      showAlert(this.context.navigator, 'Sign Out', 'Could not sign out. Please try again.');
       return;
     }
     void prefs.remove(nameKey);

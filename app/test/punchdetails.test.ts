@@ -370,12 +370,14 @@ describe('drawer and sign-out', () => {
     expect([...services.device.data.keys()]).toEqual([]);
   });
 
-  it('stays on the history with a console line when the store cannot be obtained', async () => {
+  it('stays on the history and says so when the store cannot be obtained', async () => {
     const services = signedIn();
     services.store.failure = new Error('storage is gone');
     const { navigator, state } = openHistory(services);
     await state.signOut();
-    expect(pageOf(navigator.top)).toBe(state.page);
+    const alert = navigator.top;
+    expect(alert?.kind === 'dialog' && alert.label).toBe('Sign Out');
+    expect(pageOf(navigator.stack.at(-2))).toBe(state.page);
     expect(services.console.lines).toContain('Could not sign out: Error: storage is gone');
     expect(services.device.data.size).toBe(3);
   });
