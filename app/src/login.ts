@@ -10,7 +10,7 @@ import { PlatformError, type Connectivity, type Subscription } from './platform/
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
-import { encodeQueryComponent, parseUri } from './uri.js';
+import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { progressDialog } from './widgets/progress.js';
@@ -332,8 +332,7 @@ export class _HomeScreen extends State<login> {
   }
 
   private showFailed(description: string, buttonLabel: string): void {
-    const navigator = this.context.navigator;
-    void showStyledAlert(navigator, {
+    void showStyledAlert(this.context.navigator, {
       kind: 'error',
       title: 'Failed',
       description,

@@ -7,7 +7,7 @@ import {
   listenForSystemBack,
 } from './platform/index.js';
 import type { RouteSettings } from './toolkit/navigator.js';
-import { DeferredPage } from './toolkit/deferred-page.js';
+import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
 

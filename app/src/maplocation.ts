@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
 import photoCameraUrl from '../assets/photo_camera.png';
-import { coordinateText, mapAddress } from './map-address.js';
+import { coordinateText, mapAddress } from './lib/map-address.js';
 import { bodyText } from './platform/http-text.js';
 import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-picker.js';
 import { positionText } from './platform/location.js';

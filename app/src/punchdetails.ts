@@ -14,21 +14,21 @@ import {
   mdiMenu,
   mdiPlus,
 } from '@mdi/js';
-import { drawer } from './drawer.js';
+import { drawer } from './widgets/drawer.js';
 import { login } from './login.js';
-import { coordinateText } from './map-address.js';
+import { coordinateText } from './lib/map-address.js';
 import { maplocation } from './maplocation.js';
 import { dateParts, punchmodel, readCoordinate } from './Model/punchmodel.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { positionText } from './platform/location.js';
 import { punchdetailsmap } from './punchdetailsmap.js';
-import { PulseController } from './pulse.js';
+import { PulseController } from './widgets/pulse.js';
 import { setting } from './setting.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
 import { alertDialog, showAlert } from './widgets/alert-dialog.js';
-import { encodeQueryComponent, parseUri } from './uri.js';
+import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress } from './widgets/progress.js';

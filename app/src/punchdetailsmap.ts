@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
-import { mapAddress } from './map-address.js';
+import { mapAddress } from './lib/map-address.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
 import { State } from './toolkit/state.js';
@@ -37,12 +37,12 @@ export class MyAppState extends State<punchdetailsmap> {
 
   /** The play button: writes a marker line, then the address the map shows. */
   handleButtonPressed(): void {
-    const { console } = this.context.services;
-    console.log('test');
+    const debugConsole = this.context.services.console;
+    debugConsole.log('test');
     this.webController
       ?.currentUrl()
-      .then((url) => console.log(url))
-      .catch((error: unknown) => console.log(String(error)));
+      .then((url) => debugConsole.log(url))
+      .catch((error: unknown) => debugConsole.log(String(error)));
   }
 
   build(): TemplateResult {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginmodel } from '../src/loginmodel.js';
 import { verifyPasswordAddress } from '../src/login.js';
-import { encodeQueryComponent, parseUri } from '../src/uri.js';
+import { encodeQueryComponent, parseUri } from '../src/lib/uri.js';
 import { ann, answerJson, settle, startLogin, type LoginHarness } from './login-harness.js';
 
 const base = 'http://svc.test:4410';

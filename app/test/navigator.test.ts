@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import { State, type StatefulPage } from '../src/toolkit/state.js';
-import { DeferredPage } from '../src/toolkit/deferred-page.js';
+import { DeferredPage } from '../src/widgets/deferred-page.js';
 import { Deferred, FakeServices, settle } from './fakes.js';
 
 class Probe implements StatefulPage {

@@ -25,11 +25,11 @@ export function runApp(
   document.title = shell.title;
   document.documentElement.lang = shell.locale;
   document.documentElement.style.colorScheme = shell.theme;
-  const navigator = new Navigator(services, shell.onGenerateRoute);
+  const appNavigator = new Navigator(services, shell.onGenerateRoute);
   const view = document.createElement('app-navigator');
-  view.navigator = navigator;
+  view.navigator = appNavigator;
   host.replaceChildren(view);
-  navigator.push(pageRoute(shell.home));
-  listenForSystemBack(() => void navigator.maybePop());
-  return navigator;
+  appNavigator.push(pageRoute(shell.home));
+  listenForSystemBack(() => void appNavigator.maybePop());
+  return appNavigator;
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import { State, type StatefulPage } from './state.js';
-import { circularProgress } from '../widgets/progress.js';
+import { State, type StatefulPage } from '../toolkit/state.js';
+import { circularProgress } from './progress.js';
 
 /**
  * A page whose code is loaded when it is first shown, so that the start-up bundle does not

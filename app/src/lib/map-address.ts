@@ -1,4 +1,4 @@
-import { mapBase } from './settings.js';
+import { mapBase } from '../settings.js';
 
 /**
  * A coordinate as the map page and the service read it: the shortest text that reads back
