@@ -345,7 +345,7 @@ export class _HomeScreen extends State<login> {
           color: '#ff5252',
           height: 40,
           radius: 10,
-          onPressed: () => navigator.pop(),
+          onPressed: () => this.context.navigator.pop(),
         },
       ],
     });
