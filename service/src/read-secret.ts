@@ -1,4 +1,5 @@
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 
 /** Reads all of standard input; one line ending at the end is not part of the text. */
 async function readPiped(): Promise<string> {
@@ -9,25 +10,34 @@ async function readPiped(): Promise<string> {
     .replace(/\r?\n$/, '');
 }
 
-/** Asks on the terminal without echoing what is typed. */
-function prompt(question: string): Promise<string> {
+/**
+ * Asks `question` on `output` and reads one line from a terminal `input` without echoing
+ * it: readline writes through a stream that goes quiet once the question is out.
+ */
+export function askHidden(
+  question: string,
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+): Promise<string> {
+  let muted = false;
+  const muteable = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!muted) output.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input, output: muteable, terminal: true });
   return new Promise((resolve) => {
-    const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
-    const write = (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput;
-    let asked = false;
-    (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text) => {
-      if (!asked) write.call(rl, text);
-    };
     rl.question(question, (answer) => {
       rl.close();
-      process.stderr.write('\n');
+      output.write('\n');
       resolve(answer);
     });
-    asked = true;
+    muted = true;
   });
 }
 
 /** A password from a prompt on a terminal, or from standard input; never from the command line. */
 export async function readPassword(question: string): Promise<string> {
-  return process.stdin.isTTY ? prompt(question) : readPiped();
+  return process.stdin.isTTY ? askHidden(question, process.stdin, process.stderr) : readPiped();
 }
