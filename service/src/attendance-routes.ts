@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AttendanceStore, Employee } from './database.js';
-import { PunchDateFormatter, type HistoryEntry } from './history-format.js';
+import { PunchDateFormatter, plainDecimal, type HistoryEntry } from './history-format.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { QueryReader, photoName } from './query.js';
@@ -104,8 +104,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
         ? deps.store.punchesOf(employee.id).map((punch) => ({
             date: dates.format(punch),
             photo: photoUrl(punch.photo),
-            lat: String(punch.lat),
-            lon: String(punch.lon),
+            lat: plainDecimal(punch.lat),
+            lon: plainDecimal(punch.lon),
           }))
         : [];
       return { employeeLocation };

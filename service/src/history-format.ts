@@ -9,6 +9,22 @@ export interface HistoryEntry {
   readonly lon: string;
 }
 
+/**
+ * A coordinate as a plain decimal, never in exponent form ("1e-7"), which the app's reader
+ * refuses: the shortest digits that read back as the same number.
+ */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign = '', lead = '', rest = '', exponentText = ''] = match;
+  const digits = lead + rest;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  if (exponent + 1 >= digits.length) return `${sign}${digits.padEnd(exponent + 1, '0')}`;
+  return `${sign}${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`;
+}
+
 function hemisphere(value: number, positive: string, negative: string): string {
   return `${Math.abs(value).toFixed(5)}° ${value < 0 ? negative : positive}`;
 }

@@ -91,6 +91,14 @@ describe('SetEmployeeLocation and the history', () => {
     ]);
   });
 
+  it('lists tiny coordinates as plain decimals, never in exponent form', async () => {
+    expect((await service.get(submissionPath(userId, 'a.jpg', '1e-7', '-0.00000025'))).status).toBe(
+      200,
+    );
+    const [entry] = await history();
+    expect([entry?.lat, entry?.lon]).toEqual(['0.0000001', '-0.00000025']);
+  });
+
   it.each([
     ['an unknown id', 'no-such-id'],
     ['the user id typed at sign-in instead of the opaque id', 'asha'],
