@@ -13,7 +13,7 @@ import { State } from './toolkit/state.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
-import { progressDialog } from './widgets/progress.js';
+import { showProgressDialog } from './widgets/progress.js';
 import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
 
 const connectedKinds: readonly string[] = ['mobile', 'wifi'];
@@ -315,10 +315,7 @@ export class _HomeScreen extends State<login> {
   }
 
   _onLoading(): void {
-    void this.context.navigator.showDialog(() => progressDialog('Validating...'), {
-      barrierDismissible: false,
-      label: 'Validating...',
-    });
+    showProgressDialog(this.context.navigator, 'Validating...');
     setTimeout(() => {
       // A page that has left the stack (after a sign-out) no longer decides anything.
       if (!this.mounted) return;

@@ -13,11 +13,17 @@ import { State, type BuildContext } from './toolkit/state.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
-import { circularProgress, progressDialog } from './widgets/progress.js';
+import { circularProgress, showProgressDialog } from './widgets/progress.js';
 import './maplocation.css';
 
 /** How long the progress dialog shows before the app returns to the punch history. */
 export const returnDelayMs = 18_000;
+
+/** A position read longer ago than this is read afresh for the punch. */
+export const positionMaxAgeMs = 2 * 60_000;
+
+/** How long the fresh reading for a punch may take. */
+export const freshReadingTimeoutMs = 15_000;
 
 /** The folder of the bucket that punch photos go to. */
 export const photoFolder = 'EmpAttendance';
@@ -44,6 +50,8 @@ export class maplocation {
     readonly userId: string | undefined,
     readonly name: string | undefined,
     readonly email: string | undefined,
+    /** When `lat` and `lon` were read, in milliseconds since the epoch; unknown counts as old. */
+    readonly positionReadAt?: number,
   ) {}
 
   createState(): MyAppState {
@@ -67,6 +75,12 @@ export class MyAppState extends State<maplocation> {
   isLoading = false;
   /** The position sent with a punch: the one the page was opened with, else one read for it. */
   punchPosition: Coordinates | undefined;
+  /** When `punchPosition` was read, in milliseconds since the epoch. */
+  punchPositionReadAt: number | undefined;
+  /** A reading for the punch is under way, before the progress dialog; shown beside Submit. */
+  isLocating = false;
+  /** From a press of Submit until its submission has ended: a press meanwhile does nothing. */
+  private submitting = false;
 
   constructor(page: maplocation) {
     super();
@@ -79,6 +93,7 @@ export class MyAppState extends State<maplocation> {
     this.email = page.email;
     if (page.lat !== undefined && page.lon !== undefined) {
       this.punchPosition = { lat: page.lat, lon: page.lon };
+      this.punchPositionReadAt = page.positionReadAt;
     }
   }
 
@@ -169,30 +184,51 @@ export class MyAppState extends State<maplocation> {
   /** Shows the "Submitting..." dialog and arms the one-shot return to the punch history. */
   _onLoading(): void {
     const { navigator } = this.context;
-    void navigator.showDialog(() => progressDialog('Submitting...'), {
-      barrierDismissible: false,
-      label: 'Submitting...',
-    });
+    showProgressDialog(navigator, 'Submitting...');
     setTimeout(() => {
-      if (this.mounted) {
+      // A newer punch page above this one holds a punch in progress: it is never replaced.
+      if (this.mounted && !this.newerPunchPageAbove()) {
         void navigator.pushReplacementNamed('/punchdetails', this.historyArguments(this.extra2));
       }
     }, returnDelayMs);
+  }
+
+  private newerPunchPageAbove(): boolean {
+    const stack = this.context.navigator.stack;
+    const own = stack.findIndex((route) => route.kind === 'page' && route.state === this);
+    return stack
+      .slice(own + 1)
+      .some((route) => route.kind === 'page' && route.state instanceof MyAppState);
   }
 
   _onError(context: BuildContext): void {
     showAlert(context.navigator, 'Wifi', 'Wifi not detected. Please activate it.');
   }
 
-  /** The submission flow behind "Submit". */
+  /** The submission flow behind "Submit"; single-flight on this page. */
   async submit(): Promise<void> {
-    this._onLoading();
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await this.submitOnce();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /**
+   * What the punch needs is checked over the page itself, so the employee can mend it at once;
+   * only then do the progress dialog and its return timer start.
+   */
+  private async submitOnce(): Promise<void> {
     const photo = this.photoFile;
     if (!photo) {
       this.alert('No Photo', 'Please take a photo before submitting.');
       return;
     }
-    if (!(await this.ensurePosition())) return;
+    const position = await this.positionForPunch();
+    if (!position || !this.mounted) return;
+    this._onLoading();
     try {
       await this.SaveToBucket();
     } catch (error) {
@@ -222,21 +258,47 @@ export class MyAppState extends State<maplocation> {
     }
   }
 
-  /** Makes sure a position goes with the punch: reads one when the page has none. */
-  private async ensurePosition(): Promise<boolean> {
-    if (this.punchPosition) return true;
+  /**
+   * The position that goes with the punch: the held one while it is recent, else one fresh
+   * reading; an old one still serves when no fresh one can be had. Undefined (after telling
+   * the employee) when there is none at all.
+   */
+  private async positionForPunch(): Promise<Coordinates | undefined> {
+    const held = this.punchPosition;
+    const readAt = this.punchPositionReadAt;
+    if (held && readAt !== undefined && Date.now() - readAt <= positionMaxAgeMs) return held;
+    const fresh = await this.readPosition();
+    if (fresh) return fresh;
+    if (held) {
+      const age =
+        readAt === undefined
+          ? 'at an unknown time'
+          : `${Math.round((Date.now() - readAt) / 1000)} s ago`;
+      this.log(`No fresh position for the punch: it goes with the one read ${age}`);
+      return held;
+    }
+    this.alert(
+      'Location',
+      'Your position could not be read. Please turn on location and try again.',
+    );
+    return undefined;
+  }
+
+  private async readPosition(): Promise<Coordinates | undefined> {
+    this.setState(() => (this.isLocating = true));
     try {
-      const reading = await this.context.services.location.getCurrentPosition();
+      const reading = await this.context.services.location.getCurrentPosition({
+        timeoutMs: freshReadingTimeoutMs,
+      });
       this.log(positionText(reading));
       this.punchPosition = { lat: reading.latitude, lon: reading.longitude };
-      return true;
+      this.punchPositionReadAt = Date.now();
+      return this.punchPosition;
     } catch (error) {
       this.log(`No position for the punch: ${String(error)}`);
-      this.alert(
-        'Location',
-        'Your position could not be read. Please turn on location and try again.',
-      );
-      return false;
+      return undefined;
+    } finally {
+      this.setState(() => (this.isLocating = false));
     }
   }
 
@@ -308,6 +370,13 @@ export class MyAppState extends State<maplocation> {
             Submit
           </button>
         </div>
+        ${
+          this.isLocating
+            ? html`<p class="employee-punch-locating">
+                ${circularProgress(3, 'Reading your position')}<span>Reading your position...</span>
+              </p>`
+            : nothing
+        }
       </main>
       ${iconButton(
         'Show map address',

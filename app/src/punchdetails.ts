@@ -65,6 +65,8 @@ export class punchdetails {
 export class _punchdetails extends State<punchdetails> {
   lat?: number;
   lon?: number;
+  /** When `lat` and `lon` were read, in milliseconds since the epoch. */
+  positionReadAt?: number;
   userId?: string;
   extra1: unknown;
   extra2: unknown;
@@ -136,6 +138,7 @@ export class _punchdetails extends State<punchdetails> {
         this.setState(() => {
           this.lat = position.latitude;
           this.lon = position.longitude;
+          this.positionReadAt = Date.now();
         });
         this.log(positionText(position));
         this.log(coordinateText(position.latitude));
@@ -156,6 +159,7 @@ export class _punchdetails extends State<punchdetails> {
         this.userId,
         this.name,
         this.email,
+        this.positionReadAt,
       ),
     );
   }

@@ -18,7 +18,7 @@ import {
   type KeyValueStoreProvider,
   type PreferencesBackend,
 } from '../src/platform/key-value-store.js';
-import type { LocationService, Position } from '../src/platform/location.js';
+import type { LocationService, Position, ReadingOptions } from '../src/platform/location.js';
 import type { PhotoUploader } from '../src/platform/photo-uploader.js';
 import type { PlatformServices } from '../src/platform/services.js';
 import type { UrlLauncher } from '../src/platform/url-launcher.js';
@@ -135,9 +135,9 @@ export class FakeConnectivity implements Connectivity {
 }
 
 export class FakeLocation implements LocationService {
-  readonly readings = new CallLog<void, Position>();
-  getCurrentPosition(): Promise<Position> {
-    return this.readings.add(undefined);
+  readonly readings = new CallLog<ReadingOptions | undefined, Position>();
+  getCurrentPosition(options?: ReadingOptions): Promise<Position> {
+    return this.readings.add(options);
   }
   /** Delivers a reading to the latest request. */
   deliver(latitude: number, longitude: number): void {

@@ -180,13 +180,15 @@ describe('Login press', () => {
     expect(topArgs(harness)).toEqual(annArguments);
   });
 
-  it('with an answer lacking a first name keeps the progress dialog until the 5-s decision', async () => {
+  it('with an answer lacking a first name keeps the progress dialog, back or not, until the 5-s decision', async () => {
     const harness = startLogin();
     await typeAndAnswer(harness, answerJson({ ...ann, fName: null }));
     harness.services.device.data.set('name', 'Old');
     await press(harness);
     expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
     expect(harness.services.device.data.has('name')).toBe(false);
+    await expect(harness.navigator.maybePop()).resolves.toBe(false);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
     expect(topArgs(harness)?.name).toBeUndefined();

@@ -30,9 +30,11 @@ interface Opened {
   histories(): ScreenArguments[];
 }
 
+/** Opens a punch page whose position was read `positionAgeMs` ago (null: at an unknown time). */
 function openPunchPage(
   [lat, lon]: readonly [number | undefined, number | undefined] = [22.9949659, 72.604644],
   extra2: unknown = undefined,
+  positionAgeMs: number | null = 0,
 ): Opened {
   const services = new FakeServices();
   const navigator = new Navigator(services, ({ name, arguments: args }) =>
@@ -41,7 +43,18 @@ function openPunchPage(
       : null,
   );
   navigator.push(
-    pageRoute(new maplocation('e1', extra2, lat, lon, 'EMP7', 'Asha', 'asha@example.com')),
+    pageRoute(
+      new maplocation(
+        'e1',
+        extra2,
+        lat,
+        lon,
+        'EMP7',
+        'Asha',
+        'asha@example.com',
+        positionAgeMs === null ? undefined : Date.now() - positionAgeMs,
+      ),
+    ),
   );
   const route = navigator.top;
   if (route?.kind !== 'page' || !(route.state instanceof MyAppState)) throw new Error('no page');
@@ -218,7 +231,7 @@ describe('photo capture', () => {
     await state.submit();
     expect(services.uploader.uploads.calls).toHaveLength(0);
     expect(services.http.requests.calls).toHaveLength(0);
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:No Photo']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:No Photo']);
   });
 
   it('keeps the earlier photo and writes the error when the camera fails', async () => {
@@ -506,45 +519,127 @@ describe('the submission flow', () => {
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
   });
 
-  it('without a photo shows the dialog and the photo alert; the history replaces the alert at 18 s', async () => {
+  /** The text of the dialog on top. */
+  function topDialogText(opened: Opened): string {
+    const top = opened.navigator.top;
+    const box = document.createElement('div');
+    if (top?.kind === 'dialog') render(top.builder(), box);
+    return box.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  }
+
+  it('without a photo alerts over the page itself: no dialog, no timer, and a photo then goes', async () => {
     const opened = openPunchPage();
     await opened.state.submit();
-    const page = document.createElement('div');
-    const top = opened.navigator.top;
-    if (top?.kind === 'dialog') render(top.builder(), page);
-    expect(page.textContent).toContain('Please take a photo before submitting.');
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:No Photo']);
+    expect(topDialogText(opened)).toBe('No Photo Please take a photo before submitting.');
     vi.advanceTimersByTime(returnDelayMs);
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:No Photo']);
+    opened.navigator.pop();
+    await submitWithPhoto(opened);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+    expect(opened.services.http.requests.calls).toHaveLength(1);
+  });
+
+  it('is single-flight: presses while a submission runs do nothing', async () => {
+    const opened = openPunchPage();
+    await startSubmissionWithPhoto(opened);
+    await opened.state.submit();
+    show(opened.state).querySelector<HTMLButtonElement>('.employee-punch-submit')?.click();
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+    expect(opened.services.uploader.uploads.calls).toHaveLength(1);
+  });
+
+  it('keeps "Submitting..." open against the back action', async () => {
+    const opened = openPunchPage();
+    await startSubmissionWithPhoto(opened);
+    await expect(opened.navigator.maybePop()).resolves.toBe(false);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+  });
+
+  it('an older timer leaves a newer punch page above its own page in place', async () => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+    await settle();
+    // The add action of the new history page puts a new punch page in its place.
+    const newer = new maplocation(undefined, undefined, 1, 2, 'EMP7', 'Asha', 'a@x', Date.now());
+    void opened.navigator.pushReplacementPage(newer);
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'maplocation']);
+    expect(opened.navigator.top?.kind === 'page' && opened.navigator.top.page).toBe(newer);
   });
 
   describe('position', () => {
-    it('asks for one reading inside the flow when the page has none, and sends it', async () => {
+    const minutes = 60_000;
+
+    it('reads one over the page when it has none, then opens the dialog and sends it', async () => {
       const opened = openPunchPage([undefined, undefined]);
       await startSubmissionWithPhoto(opened);
-      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+      expect(opened.stack()).toEqual(['maplocation']);
+      expect(opened.services.location.readings.last.args).toEqual({ timeoutMs: 15_000 });
+      expect(
+        show(opened.state).querySelector('[aria-label="Reading your position"]'),
+      ).not.toBeNull();
+      await opened.state.submit();
       expect(opened.services.location.readings.calls).toHaveLength(1);
-      expect(opened.services.uploader.uploads.calls).toHaveLength(0);
       opened.services.location.deliver(19.076, 72.8777);
       await settle();
+      expect(show(opened.state).querySelector('[aria-label="Reading your position"]')).toBeNull();
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
       opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
       await settle();
       expect(opened.services.http.urls[0]).toContain('&lat=19.076&lon=72.8777&');
     });
 
-    it('tells the employee and sends nothing when no reading can be had', async () => {
+    it('tells the employee over the page, with no dialog and no timer, when none can be read', async () => {
       const opened = openPunchPage([undefined, undefined]);
       await startSubmissionWithPhoto(opened);
-      opened.services.location.readings.last.answer.reject(new Error('Location unavailable'));
+      opened.services.location.readings.last.answer.reject(new Error('Timeout expired'));
       await settle();
-      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Location']);
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Location']);
+      vi.advanceTimersByTime(returnDelayMs);
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Location']);
       expect(opened.services.uploader.uploads.calls).toHaveLength(0);
       expect(opened.services.http.requests.calls).toHaveLength(0);
     });
 
-    it('uses the position the page was opened with, without a reading', async () => {
-      const opened = openPunchPage([12.5, 77]);
+    it.each([
+      ['read just now', 0],
+      ['read exactly 2 minutes ago', 2 * minutes],
+    ])('sends the position it was opened with when %s, without a reading', async (_, age) => {
+      const opened = openPunchPage([12.5, 77], undefined, age);
       await submitWithPhoto(opened);
       expect(opened.services.location.readings.calls).toHaveLength(0);
+      expect(opened.services.http.urls[0]).toContain('&lat=12.5&lon=77.0&');
+    });
+
+    it.each([
+      ['older than 2 minutes', 2 * minutes + 1],
+      ['read at an unknown time', null],
+    ])('reads afresh for a position %s and sends the fresh one; the map stays', async (_, age) => {
+      const opened = openPunchPage([12.5, 77], undefined, age);
+      const mapBefore = show(opened.state).querySelector('web-view')?.src;
+      await startSubmissionWithPhoto(opened);
+      expect(opened.stack()).toEqual(['maplocation']);
+      opened.services.location.deliver(12.6, 77.1);
+      await settle();
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      expect(opened.services.http.urls[0]).toContain('&lat=12.6&lon=77.1&');
+      expect(show(opened.state).querySelector('web-view')?.src).toBe(mapBefore);
+    });
+
+    it('sends the old position when no fresh one can be had, and says so on the console', async () => {
+      const opened = openPunchPage([12.5, 77], undefined, 5 * minutes);
+      await startSubmissionWithPhoto(opened);
+      opened.services.location.readings.last.answer.reject(new Error('Timeout expired'));
+      await settle();
+      expect(opened.services.console.lines).toContain(
+        'No fresh position for the punch: it goes with the one read 300 s ago',
+      );
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
       expect(opened.services.http.urls[0]).toContain('&lat=12.5&lon=77.0&');
     });
   });

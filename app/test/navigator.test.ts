@@ -127,6 +127,18 @@ describe('Navigator', () => {
     expect(labels(navigator)).toEqual(['home']);
   });
 
+  it('maybePop leaves a dialog that holds out against back, and the routes beneath it', async () => {
+    const navigator = setup();
+    navigator.pushPage(new Probe('guarded', () => Promise.resolve(true)));
+    void navigator.showDialog(() => html``, {
+      barrierDismissible: false,
+      backDismissible: false,
+      label: 'busy',
+    });
+    expect(await navigator.maybePop()).toBe(false);
+    expect(labels(navigator)).toEqual(['home', 'guarded', 'dialog:busy']);
+  });
+
   it('reports a name without a route on the debug console and throws', () => {
     const services = new FakeServices();
     const navigator = new Navigator(services);

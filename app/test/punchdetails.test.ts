@@ -203,12 +203,15 @@ describe('current position and the add action', () => {
     expect(state.mounted).toBe(false);
   });
 
-  it('hands the punch page the last position read', async () => {
+  it('hands the punch page the last position read, and when it was read', async () => {
     const { services, navigator, state } = openHistory();
     services.location.deliver(22.9949659, 72.604644);
+    const readAt = Date.now();
     await settle();
     state.addPunch();
-    expect(pageOf(navigator.top)).toMatchObject({ lat: 22.9949659, lon: 72.604644 });
+    const punchPage = pageOf(navigator.top);
+    expect(punchPage).toMatchObject({ lat: 22.9949659, lon: 72.604644 });
+    expect((punchPage as maplocation).positionReadAt).toBeGreaterThanOrEqual(readAt);
     // The fresh reading lands after the history has gone: lines, but nothing else.
     services.location.deliver(1, 2);
     await settle();

@@ -7,9 +7,14 @@ export interface Position {
   readonly timestamp: number;
 }
 
+export interface ReadingOptions {
+  /** Gives up, rejecting, when no reading has come within this many milliseconds. */
+  readonly timeoutMs?: number;
+}
+
 export interface LocationService {
   /** One reading at the best accuracy for general use; rejects when none can be had. */
-  getCurrentPosition(): Promise<Position>;
+  getCurrentPosition(options?: ReadingOptions): Promise<Position>;
 }
 
 /** The text form of a reading, for the debug console. */
@@ -19,7 +24,7 @@ export function positionText(position: Position): string {
 
 /** The part of `@capacitor/geolocation` that the service uses. */
 export interface GeolocationPlugin {
-  getCurrentPosition(options: { enableHighAccuracy: boolean }): Promise<{
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout?: number }): Promise<{
     timestamp: number;
     coords: { latitude: number; longitude: number; accuracy: number };
   }>;
@@ -28,9 +33,10 @@ export interface GeolocationPlugin {
 export class DeviceLocation implements LocationService {
   constructor(private readonly geolocation: GeolocationPlugin) {}
 
-  async getCurrentPosition(): Promise<Position> {
+  async getCurrentPosition(options: ReadingOptions = {}): Promise<Position> {
     const { coords, timestamp } = await this.geolocation.getCurrentPosition({
       enableHighAccuracy: true,
+      ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
     });
     return {
       latitude: coords.latitude,

@@ -98,8 +98,9 @@ export class Navigator {
   }
 
   /**
-   * The system back action: closes a dialog on top, or asks the top page's back guard.
-   * Resolves to whether a route was removed; the bottom route is never removed.
+   * The system back action: closes a dialog on top unless it holds out against back, or asks
+   * the top page's back guard. Resolves to whether a route was removed; the bottom route is
+   * never removed.
    */
   async maybePop(): Promise<boolean> {
     const top = this.top;
@@ -107,7 +108,7 @@ export class Navigator {
     if (top.kind === 'page') {
       const allowed = top.state ? await top.state.willPop() : true;
       if (!allowed || this.top !== top || this.routes.length < 2) return false;
-    } else if (this.routes.length < 2) {
+    } else if (this.routes.length < 2 || top.backDismissible === false) {
       return false;
     }
     this.pop();

@@ -26,6 +26,8 @@ export interface PageRoute<T = unknown> extends RouteBase<T> {
 export interface DialogOptions {
   /** Whether a tap on the barrier beside the dialog closes it (without a result). */
   readonly barrierDismissible: boolean;
+  /** Whether the system back action closes it; true unless set to false. */
+  readonly backDismissible?: boolean;
   /** Accessible name of the dialog, for screen readers. */
   readonly label?: string;
 }
