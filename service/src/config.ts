@@ -17,7 +17,11 @@ export interface ServiceConfig {
   readonly passwordCheckWindowMs: number;
   /** Time zone in which punch times are shown. */
   readonly timeZone: string;
+  readonly logLevel: LogLevel;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export interface PhotoStoreConfig {
   /** Base address of the S3 endpoint: path-style for a local store, empty for AWS itself. */
@@ -54,6 +58,19 @@ function integer(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function port(env: Env, name: string, fallback: number): number {
+  const value = integer(env, name, fallback);
+  if (value > 65535) throw new Error(`Setting ${name} must be a port number (0 to 65535)`);
+  return value;
+}
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL', 'info');
+  const level = logLevels.find((known) => known === value);
+  if (!level) throw new Error(`Setting LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return level;
+}
+
 function list(env: Env, name: string, fallback: readonly string[]): readonly string[] {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -87,7 +104,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   const sessionToken = env.AWS_SESSION_TOKEN;
   return {
     host: text(env, 'SERVICE_HOST', '127.0.0.1'),
-    port: integer(env, 'SERVICE_PORT', 4310),
+    port: port(env, 'SERVICE_PORT', 4310),
     trustProxy: env.TRUST_PROXY === 'true',
     databasePath: databaseFile(env),
     appOrigins: list(env, 'APP_ORIGINS', localAppOrigins(env)),
@@ -108,5 +125,21 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     passwordChecksPerWindow: integer(env, 'PASSWORD_CHECKS_PER_MINUTE', 120),
     passwordCheckWindowMs: 60_000,
     timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
+    logLevel: logLevel(env),
+  };
+}
+
+/** Settings of the local stand-ins for the cloud, which only the local stack starts. */
+export interface LocalCloudConfig {
+  readonly objectStorePort: number;
+  readonly identityPoolPort: number;
+  readonly identityPoolId: string;
+}
+
+export function loadLocalCloudConfig(env: Env = process.env): LocalCloudConfig {
+  return {
+    objectStorePort: port(env, 'S3_PORT', 4311),
+    identityPoolPort: port(env, 'COGNITO_PORT', 4312),
+    identityPoolId: text(env, 'IDENTITY_POOL_ID', localIdentityPoolId),
   };
 }

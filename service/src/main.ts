@@ -4,7 +4,7 @@ import { buildServer } from './server.js';
 
 const config = loadConfig();
 const store = new AttendanceStore(config.databasePath);
-const app = await buildServer({ config, store, logLevel: process.env.LOG_LEVEL || 'info' });
+const app = await buildServer({ config, store });
 
 async function stop(): Promise<void> {
   await app.close();

@@ -15,7 +15,6 @@ export interface ServerOptions {
   readonly store: AttendanceStore;
   /** Where log lines go (JSON, one a line); standard output when absent. */
   readonly logStream?: Writable;
-  readonly logLevel?: string;
   readonly now?: () => Date;
 }
 
@@ -37,7 +36,7 @@ const clientFaults: Record<number, string> = {
  */
 function loggerOptions(options: ServerOptions) {
   return {
-    level: options.logLevel ?? 'info',
+    level: options.config.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: ['req.url', 'req.query', 'url', 'query', 'pwd', 'password'], remove: true },
     serializers: {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { dataDirectory, loadConfig, localAppOrigins, localIdentityPoolId } from '../config.js';
+import { dataDirectory, loadConfig, loadLocalCloudConfig, localAppOrigins } from '../config.js';
 import { startIdentityPool } from './identity-pool.js';
 import { startObjectStore } from './object-store.js';
 
@@ -7,15 +7,16 @@ import { startObjectStore } from './object-store.js';
 const env = process.env;
 const appOrigins = localAppOrigins(env);
 const { photos } = loadConfig(env);
+const cloud = loadLocalCloudConfig(env);
 const objectStore = await startObjectStore({
-  port: Number(env.S3_PORT ?? 4311),
+  port: cloud.objectStorePort,
   directory: join(dataDirectory(env), 's3'),
   bucket: photos.bucket,
   appOrigins,
 });
 const identityPool = await startIdentityPool({
-  port: Number(env.COGNITO_PORT ?? 4312),
-  identityPoolId: env.IDENTITY_POOL_ID || localIdentityPoolId,
+  port: cloud.identityPoolPort,
+  identityPoolId: cloud.identityPoolId,
   appOrigins,
   accessKeyId: photos.accessKeyId,
   secretKey: photos.secretAccessKey,
