@@ -6,8 +6,9 @@ import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AttendanceStore } from '../src/database.js';
+import { storeSettings } from '../src/config.js';
 import { hashPassword } from '../src/passwords.js';
+import { openStore } from '../src/storage/open-store.js';
 
 const concurrency = 16;
 /** `--json`: one line per figure, for the root bench's table. */
@@ -103,15 +104,15 @@ const baselineSource = `
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const store = new AttendanceStore(join(dir, 'attendance.sqlite'));
-  const employee = store.addEmployee({
+  const store = await openStore(storeSettings({ QUILLVANE_DATA_DIR: dir }));
+  const employee = await store.addEmployee({
     userName: 'bench',
     firstName: 'Bench',
     email: 'bench@quillvane.example',
     passwordHash: await hashPassword('bench-password'),
   });
   const start = Date.UTC(2025, 0, 1);
-  store.recordPunches(
+  await store.recordPunches(
     employee.id,
     Array.from({ length: 10_000 }, (_, i) => ({
       photo: `${start + i * 3_600_000}.jpg`,
@@ -120,7 +121,7 @@ try {
       at: start + i * 3_600_000,
     })),
   );
-  store.close();
+  await store.close();
 
   const servicePort = await freePort();
   const service = spawn(

@@ -80,7 +80,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
       const userName = reader.required('user_name', idLength);
       const password = reader.required('pwd', 1024);
       checkExtras(reader, loginExtras);
-      const employee = deps.store.employeeByUserName(userName);
+      const employee = await deps.store.employeeByUserName(userName);
       if (!employee || !(await passwordMatches(employee, password))) return refused;
       return {
         userID: employee.publicId,
@@ -98,10 +98,10 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
       const reader = QueryReader.of(request.url);
       const publicId = reader.required('userId', idLength);
       checkExtras(reader, appExtras);
-      const employee = deps.store.activeEmployeeByPublicId(publicId);
+      const employee = await deps.store.activeEmployeeByPublicId(publicId);
       const photoUrl = deps.signer.signerAt(deps.now());
       const employeeLocation: HistoryEntry[] = employee
-        ? deps.store.punchesOf(employee.id).map((punch) => ({
+        ? (await deps.store.punchesOf(employee.id)).map((punch) => ({
             date: dates.format(punch),
             photo: photoUrl(punch.photo),
             lat: plainDecimal(punch.lat),
@@ -119,14 +119,14 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     const lat = reader.coordinate('lat', -90, 90);
     const lon = reader.coordinate('lon', -180, 180);
     checkExtras(reader, appExtras);
-    const employee = deps.store.activeEmployeeByPublicId(publicId);
+    const employee = await deps.store.activeEmployeeByPublicId(publicId);
     if (!employee) {
       return reply
         .code(404)
         .send({ error: 'unknown_user', message: 'No active employee has this user id' });
     }
     const punch = { photo, lat, lon, at: deps.now().getTime() };
-    deps.store.recordPunch(employee.id, punch);
+    await deps.store.recordPunch(employee.id, punch);
     return { status: 'recorded', date: dates.format(punch) };
   });
 }

@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util';
-import { databaseFile } from './config.js';
-import { AttendanceStore, type Employee } from './database.js';
+import { storeSettings } from './config.js';
+import type { Employee } from './database.js';
 import { hashPassword } from './passwords.js';
 import { BadRequestError, QueryReader, photoName } from './query.js';
 import { readPassword } from './read-secret.js';
+import { openStore } from './storage/open-store.js';
 
 const usage = `Usage: attendance-admin <command> [options]
   add <user-id> --name <first name> --email <address> [--if-absent]
@@ -16,7 +17,8 @@ const usage = `Usage: attendance-admin <command> [options]
   punches <user-id> [--json]    lists the employee's punches, newest first
   add-punch <user-id> --lat <deg> --lon <deg> --photo <file name> [--at <ISO time>]
       records a punch, for instance one the employee could not record
-The database is DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/).`;
+The database is DATABASE_URL (a postgres:// address) when set, otherwise the SQLite file
+DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/).`;
 
 class UsageError extends Error {}
 
@@ -76,18 +78,18 @@ async function run(argv: string[]): Promise<void> {
     },
   });
   const [command, userId] = positionals;
-  const store = new AttendanceStore(databaseFile());
+  const store = await openStore(storeSettings());
   try {
     switch (command) {
       case 'add': {
         const userName = need(userId, 'the user id');
-        if (values['if-absent'] && store.employeeByUserName(userName)) {
+        if (values['if-absent'] && (await store.employeeByUserName(userName))) {
           console.log(`Employee ${userName} exists already`);
           return;
         }
         const firstName = need(values.name, '--name');
         const email = need(values.email, '--email');
-        store.addEmployee({
+        await store.addEmployee({
           userName,
           firstName,
           email,
@@ -97,7 +99,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'list': {
-        const rows = store.employees().map(employeeRow);
+        const rows = (await store.employees()).map(employeeRow);
         if (values.json) console.log(JSON.stringify(rows));
         else
           for (const row of rows)
@@ -106,24 +108,25 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'disable':
       case 'enable':
-        store.setDisabled(need(userId, 'the user id'), command === 'disable');
+        await store.setDisabled(need(userId, 'the user id'), command === 'disable');
         console.log(`${command === 'disable' ? 'Disabled' : 'Enabled'} ${userId}`);
         return;
       case 'reset-password': {
         const userName = need(userId, 'the user id');
-        if (!store.employeeByUserName(userName)) throw new UsageError(`No employee ${userName}`);
-        store.setPasswordHash(userName, await newPassword(userName));
+        if (!(await store.employeeByUserName(userName)))
+          throw new UsageError(`No employee ${userName}`);
+        await store.setPasswordHash(userName, await newPassword(userName));
         console.log(`New password set for ${userName}`);
         return;
       }
       case 'rotate-id':
-        store.rotatePublicId(need(userId, 'the user id'));
+        await store.rotatePublicId(need(userId, 'the user id'));
         console.log(`New id for ${userId}: its phones must sign in again`);
         return;
       case 'punches': {
-        const employee = store.employeeByUserName(need(userId, 'the user id'));
+        const employee = await store.employeeByUserName(need(userId, 'the user id'));
         if (!employee) throw new UsageError(`No employee ${userId}`);
-        const punches = store.punchesOf(employee.id).map((punch) => ({
+        const punches = (await store.punchesOf(employee.id)).map((punch) => ({
           photo: punch.photo,
           lat: punch.lat,
           lon: punch.lon,
@@ -134,11 +137,14 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'add-punch': {
-        const employee = store.employeeByUserName(need(userId, 'the user id'));
+        const employee = await store.employeeByUserName(need(userId, 'the user id'));
         if (!employee) throw new UsageError(`No employee ${userId}`);
         const at = values.at === undefined ? Date.now() : Date.parse(values.at);
         if (!Number.isFinite(at)) throw new UsageError('--at must be a date and time');
-        store.recordPunch(employee.id, { ...punchInput(values.lat, values.lon, values.photo), at });
+        await store.recordPunch(employee.id, {
+          ...punchInput(values.lat, values.lon, values.photo),
+          at,
+        });
         console.log(`Recorded a punch for ${userId}`);
         return;
       }
@@ -148,7 +154,7 @@ async function run(argv: string[]): Promise<void> {
         );
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,13 +1,12 @@
 import { join, resolve } from 'node:path';
+import type { StoreSettings } from './storage/open-store.js';
 
 /** The service's settings, read from the environment once at start. */
-export interface ServiceConfig {
+export interface ServiceConfig extends StoreSettings {
   readonly host: string;
   readonly port: number;
   /** Behind a TLS proxy: take the client address from X-Forwarded-For. */
   readonly trustProxy: boolean;
-  /** SQLite file, or ":memory:". */
-  readonly databasePath: string;
   /** Origins of the app allowed to call the service from a browser and to frame the map page. */
   readonly appOrigins: readonly string[];
   readonly photos: PhotoStoreConfig;
@@ -85,8 +84,14 @@ export function dataDirectory(env: Env = process.env): string {
   return resolve(text(env, 'QUILLVANE_DATA_DIR', join(import.meta.dirname, '../../.data')));
 }
 
-export function databaseFile(env: Env = process.env): string {
-  return text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite'));
+/** The service and the admin CLI open the same store from the same settings. */
+export function storeSettings(env: Env = process.env): StoreSettings {
+  const url = env.DATABASE_URL;
+  return {
+    databaseUrl: url === undefined || url === '' ? undefined : url,
+    databasePath: text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite')),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10),
+  };
 }
 
 /** The identity pool that the local stand-in serves when none is set. */
@@ -106,7 +111,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'SERVICE_HOST', '127.0.0.1'),
     port: port(env, 'SERVICE_PORT', 4310),
     trustProxy: env.TRUST_PROXY === 'true',
-    databasePath: databaseFile(env),
+    ...storeSettings(env),
     appOrigins: list(env, 'APP_ORIGINS', localAppOrigins(env)),
     photos: {
       endpoint,

@@ -1,14 +1,14 @@
 import { loadConfig } from './config.js';
-import { AttendanceStore } from './database.js';
 import { buildServer } from './server.js';
+import { openStore } from './storage/open-store.js';
 
 const config = loadConfig();
-const store = new AttendanceStore(config.databasePath);
+const store = await openStore(config);
 const app = await buildServer({ config, store });
 
 async function stop(): Promise<void> {
   await app.close();
-  store.close();
+  await store.close();
   process.exit(0);
 }
 process.once('SIGINT', () => void stop());

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { registerAttendanceRoutes } from './attendance-routes.js';
 import type { ServiceConfig } from './config.js';
-import type { AttendanceStore } from './database.js';
+import { StoreUnavailableError, type AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError } from './query.js';
@@ -84,6 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof BadRequestError) {
       return reply.code(400).send({ error: 'bad_request', message: error.message });
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send({
+        error: 'unavailable',
+        message: 'The service cannot reach its database; try again',
+      });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {

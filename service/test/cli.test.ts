@@ -1,25 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { AttendanceStore } from '../src/database.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AttendanceStore } from '../src/database.js';
 import { verifyPassword } from '../src/passwords.js';
 import { runProgram } from './processes.js';
+import { freshStoreEnv, withStore } from './stores.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-cli-'));
-const env = { QUILLVANE_DATA_DIR: dir };
+let env: Record<string, string>;
+beforeAll(async () => {
+  env = { QUILLVANE_DATA_DIR: dir, ...(await freshStoreEnv(join(dir, 'attendance.sqlite'))) };
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const admin = (args: string[], input = '') => runProgram('cli.ts', args, env, input);
 
-function inStore<T>(read: (store: AttendanceStore) => T): T {
-  const store = new AttendanceStore(join(dir, 'attendance.sqlite'));
-  try {
-    return read(store);
-  } finally {
-    store.close();
-  }
-}
+const inStore = <T>(read: (store: AttendanceStore) => Promise<T>): Promise<T> =>
+  withStore(env, read);
 
 describe('the admin CLI', { timeout: 30_000 }, () => {
   it('adds an employee with the password from standard input, hashed', async () => {
@@ -28,7 +26,7 @@ describe('the admin CLI', { timeout: 30_000 }, () => {
       'pa ss&word\n',
     );
     expect(added).toMatchObject({ code: 0, out: 'Added employee asha\n' });
-    const employee = inStore((store) => store.employeeByUserName('asha'));
+    const employee = await inStore((store) => store.employeeByUserName('asha'));
     expect(employee?.passwordHash).not.toContain('pa ss&word');
     expect(await verifyPassword('pa ss&word', employee?.passwordHash ?? '')).toBe(true);
 
@@ -70,7 +68,7 @@ describe('the admin CLI', { timeout: 30_000 }, () => {
     const result = await admin(args, input);
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
-    expect(inStore((store) => store.employeeByUserName('ravi'))).toBeUndefined();
+    expect(await inStore((store) => store.employeeByUserName('ravi'))).toBeUndefined();
   });
 
   it('lists, disables, resets, rotates and records punches', async () => {
@@ -87,14 +85,16 @@ describe('the admin CLI', { timeout: 30_000 }, () => {
     await admin(['enable', 'mei']);
 
     expect((await admin(['reset-password', 'mei'], 'second')).code).toBe(0);
-    const hash = inStore((store) => store.employeeByUserName('mei')?.passwordHash ?? '');
+    const hash = (await inStore((store) => store.employeeByUserName('mei')))?.passwordHash ?? '';
     expect(await verifyPassword('second', hash)).toBe(true);
     expect(await verifyPassword('first', hash)).toBe(false);
 
-    const before = inStore((store) => store.employeeByUserName('mei')?.publicId);
+    const publicIdOfMei = async () =>
+      (await inStore((store) => store.employeeByUserName('mei')))?.publicId;
+    const before = await publicIdOfMei();
     const rotated = await admin(['rotate-id', 'mei']);
     expect(rotated.out).not.toContain(before);
-    expect(inStore((store) => store.employeeByUserName('mei')?.publicId)).not.toBe(before);
+    expect(await publicIdOfMei()).not.toBe(before);
 
     await admin([
       'add-punch',

@@ -2,14 +2,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, expect, it } from 'vitest';
-import { AttendanceStore } from '../src/database.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.js';
 import { startProgram } from './processes.js';
+import { freshStoreEnv, withStore } from './stores.js';
 import { historyPath, submissionPath } from './support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-durability-'));
-const env = { QUILLVANE_DATA_DIR: dir, SERVICE_PORT: '0', S3_ENDPOINT: 'http://127.0.0.1:4311' };
+let env: Record<string, string>;
+beforeAll(async () => {
+  env = {
+    QUILLVANE_DATA_DIR: dir,
+    SERVICE_PORT: '0',
+    S3_ENDPOINT: 'http://127.0.0.1:4311',
+    ...(await freshStoreEnv(join(dir, 'attendance.sqlite'))),
+  };
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the service process and resolves to its address once it listens. */
@@ -30,14 +38,15 @@ it(
   'keeps every punch that was answered 200 when the process is killed mid-load',
   { timeout: 60_000 },
   async () => {
-    const store = new AttendanceStore(join(dir, 'attendance.sqlite'));
-    const { publicId } = store.addEmployee({
-      userName: 'asha',
-      firstName: 'Asha',
-      email: 'asha@example.org',
-      passwordHash: await hashPassword('secret', { N: 1024, r: 8, p: 1 }),
-    });
-    store.close();
+    const passwordHash = await hashPassword('secret', { N: 1024, r: 8, p: 1 });
+    const { publicId } = await withStore(env, (store) =>
+      store.addEmployee({
+        userName: 'asha',
+        firstName: 'Asha',
+        email: 'asha@example.org',
+        passwordHash,
+      }),
+    );
 
     const first = await startService();
     const confirmed: string[] = [];

@@ -48,19 +48,19 @@ describe('VerifyPassword', () => {
 
   it('refuses a disabled employee and accepts them again once enabled', async () => {
     await service.addEmployee('asha', 'secret');
-    service.store.setDisabled('asha', true);
+    await service.store.setDisabled('asha', true);
     expect(await signIn(service, 'asha', 'secret')).toBeNull();
-    service.store.setDisabled('asha', false);
+    await service.store.setDisabled('asha', false);
     expect(await signIn(service, 'asha', 'secret')).toEqual(expect.any(String));
   });
 
   it('hands out the new id after a rotation, and the old one stops naming the employee', async () => {
     await service.addEmployee('asha', 'secret');
     const before = await signIn(service, 'asha', 'secret');
-    const rotated = service.store.rotatePublicId('asha');
+    const rotated = await service.store.rotatePublicId('asha');
     expect(rotated).not.toBe(before);
     expect(await signIn(service, 'asha', 'secret')).toBe(rotated);
-    expect(service.store.activeEmployeeByPublicId(before)).toBeUndefined();
+    expect(await service.store.activeEmployeeByPublicId(before)).toBeUndefined();
   });
 
   it('lets a 30-character password be checked on every keystroke, quickly', async () => {

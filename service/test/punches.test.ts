@@ -111,9 +111,9 @@ describe('SetEmployeeLocation and the history', () => {
     const unknown = await service.get(submissionPath('no-such-id', 'a.jpg'));
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toMatchObject({ error: 'unknown_user' });
-    service.store.setDisabled('asha', true);
+    await service.store.setDisabled('asha', true);
     expect((await service.get(submissionPath(userId, 'a.jpg'))).status).toBe(404);
-    service.store.setDisabled('asha', false);
+    await service.store.setDisabled('asha', false);
     expect(await history()).toEqual([]);
   });
 });

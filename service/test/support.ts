@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
-import { AttendanceStore, type Employee } from '../src/database.js';
+import type { AttendanceStore, Employee } from '../src/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { buildServer } from '../src/server.js';
+import { openStore } from '../src/storage/open-store.js';
+import { freshStoreEnv } from './stores.js';
 
 export const appOrigin = 'http://127.0.0.1:5173';
 export const loginFixedPart =
@@ -24,19 +26,19 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The service on 127.0.0.1 with an in-memory database, as the app reaches it. */
+/** The service on 127.0.0.1 with an empty store of the kind under test, as the app reaches it. */
 export async function startService(
   env: Record<string, string> = {},
   now?: () => Date,
 ): Promise<RunningService> {
   const config = loadConfig({
-    DATABASE_PATH: ':memory:',
+    ...(await freshStoreEnv()),
     APP_PORT: '5173',
     S3_ENDPOINT: 'http://127.0.0.1:4311',
     PUNCH_TIME_ZONE: 'UTC',
     ...env,
   });
-  const store = new AttendanceStore(config.databasePath);
+  const store = await openStore(config);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -69,7 +71,7 @@ export async function startService(
     get: (pathAndQuery, headers = {}) => fetch(`${base}${pathAndQuery}`, { headers }),
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

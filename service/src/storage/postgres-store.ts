@@ -1,0 +1,275 @@
+import pg from 'pg';
+import {
+  EmployeeExistsError,
+  StoreUnavailableError,
+  UnknownEmployeeError,
+  newPublicId,
+  toEmployee,
+  type AttendanceStore,
+  type Employee,
+  type EmployeeRow,
+  type NewEmployee,
+  type Punch,
+  type StoredPunch,
+} from '../database.js';
+import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
+
+export interface PostgresOptions {
+  /** A `postgres://` address. */
+  readonly url: string;
+  readonly poolSize: number;
+}
+
+/** Any number of instances may start at once: one applies the steps, the others wait. */
+const migrationLock = 'SELECT pg_advisory_xact_lock(7261536100817)';
+
+/** Socket faults and the server's own "connection" and "shutting down" classes. */
+function isConnectionFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (/^(08|57P0|53300)/.test(code)) return true;
+    if (/^E[A-Z]+$/.test(code)) return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(
+    error.message,
+  );
+}
+
+interface PunchRow {
+  seq: number;
+  photo: string;
+  lat: number;
+  lon: number;
+  at: string;
+}
+
+const toPunch = (row: PunchRow): StoredPunch => ({
+  seq: row.seq,
+  photo: row.photo,
+  lat: row.lat,
+  lon: row.lon,
+  at: Number(row.at),
+});
+
+/** The shared store: PostgreSQL through a pool, for one instance or many. */
+export class PostgresStore implements AttendanceStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      // While the server is away, requests fail within this and are answered 503.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection that the server drops is replaced on the next query; a query's own
+    // fault reaches its caller.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.transaction(async (client) => {
+        await client.query(migrationLock);
+        await client.query(migrationsTable);
+        const { rows } = await client.query<{ version: number | null }>(
+          'SELECT MAX(version) AS version FROM schema_migrations',
+        );
+        const current = rows[0]?.version ?? 0;
+        if (current > latestVersion) throw new SchemaTooNewError(current);
+        for (const migration of migrations) {
+          if (migration.version <= current) continue;
+          await client.query(migration.postgres);
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [migration.version, Date.now()],
+          );
+        }
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  async addEmployee(employee: NewEmployee): Promise<Employee> {
+    try {
+      const rows = await this.rows<EmployeeRow>(
+        `INSERT INTO employees (user_name, first_name, email, password_hash, public_id)
+         VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+        [
+          employee.userName,
+          employee.firstName,
+          employee.email,
+          employee.passwordHash,
+          newPublicId(),
+        ],
+      );
+      return toEmployee(rows[0] as EmployeeRow);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') {
+        throw new EmployeeExistsError(employee.userName);
+      }
+      throw error;
+    }
+  }
+
+  async employeeByUserName(userName: string): Promise<Employee | undefined> {
+    return this.oneEmployee('SELECT * FROM employees WHERE user_name = $1', [userName]);
+  }
+
+  async activeEmployeeByPublicId(publicId: string): Promise<Employee | undefined> {
+    return this.oneEmployee('SELECT * FROM employees WHERE public_id = $1 AND NOT disabled', [
+      publicId,
+    ]);
+  }
+
+  async employees(): Promise<Employee[]> {
+    const rows = await this.rows<EmployeeRow>('SELECT * FROM employees ORDER BY user_name');
+    return rows.map(toEmployee);
+  }
+
+  async setDisabled(userName: string, disabled: boolean): Promise<void> {
+    await this.changeOne('UPDATE employees SET disabled = $1 WHERE user_name = $2', [
+      disabled,
+      userName,
+    ]);
+  }
+
+  async setPasswordHash(userName: string, passwordHash: string): Promise<void> {
+    await this.changeOne('UPDATE employees SET password_hash = $1 WHERE user_name = $2', [
+      passwordHash,
+      userName,
+    ]);
+  }
+
+  async rotatePublicId(userName: string): Promise<string> {
+    const publicId = newPublicId();
+    await this.changeOne('UPDATE employees SET public_id = $1 WHERE user_name = $2', [
+      publicId,
+      userName,
+    ]);
+    return publicId;
+  }
+
+  /**
+   * One statement, so one round trip and its own transaction. The employee's row lock,
+   * taken by the revision bump, numbers the employee's punches one commit at a time.
+   */
+  async recordPunch(employeeId: number, punch: Punch): Promise<boolean> {
+    const rows = await this.rows(
+      `WITH bump AS (
+         UPDATE employees SET punch_revision = punch_revision + 1
+         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = $1 AND photo = $2)
+         RETURNING punch_revision
+       )
+       INSERT INTO punches (employee_id, seq, photo, lat, lon, at)
+       SELECT $1, punch_revision, $2, $3, $4, $5 FROM bump
+       ON CONFLICT (employee_id, photo) DO NOTHING
+       RETURNING seq`,
+      [employeeId, punch.photo, punch.lat, punch.lon, punch.at],
+    );
+    return rows.length === 1;
+  }
+
+  async recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void> {
+    await this.transaction(async (client) => {
+      const { rows } = await client.query<{ base: number }>(
+        'UPDATE employees SET punch_revision = punch_revision + $2 WHERE id = $1 RETURNING punch_revision - $2 AS base',
+        [employeeId, punches.length],
+      );
+      if (rows.length !== 1) throw new Error(`No employee with id ${employeeId}`);
+      await client.query(
+        `INSERT INTO punches (employee_id, seq, photo, lat, lon, at)
+         SELECT $1, $2 + n, photo, lat, lon, at
+         FROM unnest($3::text[], $4::float8[], $5::float8[], $6::bigint[])
+           WITH ORDINALITY AS given (photo, lat, lon, at, n)
+         ON CONFLICT (employee_id, photo) DO NOTHING`,
+        [
+          employeeId,
+          rows[0]?.base,
+          punches.map((punch) => punch.photo),
+          punches.map((punch) => punch.lat),
+          punches.map((punch) => punch.lon),
+          punches.map((punch) => punch.at),
+        ],
+      );
+    });
+  }
+
+  async punchesOf(employeeId: number): Promise<Punch[]> {
+    const rows = await this.rows<PunchRow>(
+      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 ORDER BY at DESC, seq DESC',
+      [employeeId],
+    );
+    return rows.map(({ photo, lat, lon, at }) => ({ photo, lat, lon, at: Number(at) }));
+  }
+
+  async punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]> {
+    const rows = await this.rows<PunchRow>(
+      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [employeeId, afterSeq, limit],
+    );
+    return rows.map(toPunch);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async rows<R extends pg.QueryResultRow>(
+    sql: string,
+    values: readonly unknown[] = [],
+  ): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, [...values])).rows;
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  private async oneEmployee(
+    sql: string,
+    values: readonly unknown[],
+  ): Promise<Employee | undefined> {
+    const [row] = await this.rows<EmployeeRow>(sql, values);
+    return row && toEmployee(row);
+  }
+
+  private async changeOne(sql: string, values: [unknown, string]): Promise<void> {
+    try {
+      const result = await this.pool.query(sql, values);
+      if (result.rowCount !== 1) throw new UnknownEmployeeError(values[1]);
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+    try {
+      await client.query('BEGIN');
+      await work(client);
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      // A connection in an unknown state is closed rather than handed to the next request.
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(true);
+      throw unavailableOr(error);
+    }
+  }
+}
+
+function unavailableOr(error: unknown): unknown {
+  if (!isConnectionFault(error)) return error;
+  return new StoreUnavailableError(
+    `The database cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}

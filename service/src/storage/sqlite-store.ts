@@ -1,0 +1,176 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  EmployeeExistsError,
+  UnknownEmployeeError,
+  newPublicId,
+  toEmployee,
+  type AttendanceStore,
+  type Employee,
+  type EmployeeRow,
+  type NewEmployee,
+  type Punch,
+  type StoredPunch,
+} from '../database.js';
+import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(migrationsTable);
+    const { version } = db
+      .prepare<[], { version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      )
+      .get() ?? { version: null };
+    const current = version ?? 0;
+    if (current > latestVersion) throw new SchemaTooNewError(current);
+    const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
+      db.exec(migration.sqlite);
+      record.run(migration.version, Date.now());
+    }
+  }).immediate();
+}
+
+/** The embedded store: one SQLite file in WAL mode, for a single instance. */
+export class SqliteStore implements AttendanceStore {
+  private readonly db: Database.Database;
+  private readonly statements;
+  private readonly insertPunch: (employeeId: number, punch: Punch) => boolean;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // A punch answered 200 must survive a crash of the machine too, not only of the process.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const db = this.db;
+    this.statements = {
+      insertEmployee: db.prepare<[string, string, string, string, string]>(
+        'INSERT INTO employees (user_name, first_name, email, password_hash, public_id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      byUserName: db.prepare<[string], EmployeeRow>('SELECT * FROM employees WHERE user_name = ?'),
+      byPublicId: db.prepare<[string], EmployeeRow>(
+        'SELECT * FROM employees WHERE public_id = ? AND disabled = 0',
+      ),
+      all: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY user_name'),
+      setDisabled: db.prepare<[number, string]>(
+        'UPDATE employees SET disabled = ? WHERE user_name = ?',
+      ),
+      setPasswordHash: db.prepare<[string, string]>(
+        'UPDATE employees SET password_hash = ? WHERE user_name = ?',
+      ),
+      setPublicId: db.prepare<[string, string]>(
+        'UPDATE employees SET public_id = ? WHERE user_name = ?',
+      ),
+      photoStored: db.prepare<[number, string]>(
+        'SELECT 1 FROM punches WHERE employee_id = ? AND photo = ?',
+      ),
+      nextSeq: db.prepare<[number], { punch_revision: number }>(
+        'UPDATE employees SET punch_revision = punch_revision + 1 WHERE id = ? RETURNING punch_revision',
+      ),
+      insertPunch: db.prepare<[number, number, string, number, number, number]>(
+        'INSERT INTO punches (employee_id, seq, photo, lat, lon, at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      punches: db.prepare<[number], Punch>(
+        'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? ORDER BY at DESC, seq DESC',
+      ),
+      punchesSince: db.prepare<[number, number, number], StoredPunch>(
+        'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      ),
+    };
+    this.insertPunch = db.transaction((employeeId: number, punch: Punch): boolean => {
+      if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
+      const bumped = this.statements.nextSeq.get(employeeId);
+      if (!bumped) throw new Error(`No employee with id ${employeeId}`);
+      this.statements.insertPunch.run(
+        employeeId,
+        bumped.punch_revision,
+        punch.photo,
+        punch.lat,
+        punch.lon,
+        punch.at,
+      );
+      return true;
+    });
+  }
+
+  async addEmployee(employee: NewEmployee): Promise<Employee> {
+    try {
+      this.statements.insertEmployee.run(
+        employee.userName,
+        employee.firstName,
+        employee.email,
+        employee.passwordHash,
+        newPublicId(),
+      );
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new EmployeeExistsError(employee.userName);
+      }
+      throw error;
+    }
+    const added = await this.employeeByUserName(employee.userName);
+    if (!added) throw new UnknownEmployeeError(employee.userName);
+    return added;
+  }
+
+  async employeeByUserName(userName: string): Promise<Employee | undefined> {
+    const row = this.statements.byUserName.get(userName);
+    return row && toEmployee(row);
+  }
+
+  async activeEmployeeByPublicId(publicId: string): Promise<Employee | undefined> {
+    const row = this.statements.byPublicId.get(publicId);
+    return row && toEmployee(row);
+  }
+
+  async employees(): Promise<Employee[]> {
+    return this.statements.all.all().map(toEmployee);
+  }
+
+  async setDisabled(userName: string, disabled: boolean): Promise<void> {
+    this.changeOne(this.statements.setDisabled.run(disabled ? 1 : 0, userName), userName);
+  }
+
+  async setPasswordHash(userName: string, passwordHash: string): Promise<void> {
+    this.changeOne(this.statements.setPasswordHash.run(passwordHash, userName), userName);
+  }
+
+  async rotatePublicId(userName: string): Promise<string> {
+    const publicId = newPublicId();
+    this.changeOne(this.statements.setPublicId.run(publicId, userName), userName);
+    return publicId;
+  }
+
+  async recordPunch(employeeId: number, punch: Punch): Promise<boolean> {
+    return this.insertPunch(employeeId, punch);
+  }
+
+  async recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const punch of punches) this.insertPunch(employeeId, punch);
+    })();
+  }
+
+  async punchesOf(employeeId: number): Promise<Punch[]> {
+    return this.statements.punches.all(employeeId);
+  }
+
+  async punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]> {
+    return this.statements.punchesSince.all(employeeId, afterSeq, limit);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private changeOne(result: Database.RunResult, userName: string): void {
+    if (result.changes !== 1) throw new UnknownEmployeeError(userName);
+  }
+}

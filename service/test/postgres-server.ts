@@ -1,0 +1,97 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A throw-away PostgreSQL server: its own cluster in a temporary folder, on a free port of
+ * 127.0.0.1, its sockets in that folder. As root it runs as the `postgres` user, which
+ * PostgreSQL insists on.
+ */
+export interface PostgresServer {
+  /** Address of its `postgres` database, as the superuser `postgres`. */
+  readonly url: string;
+  readonly port: number;
+  /** Stops it at once (as a crash would) or cleanly; its data stays for `start`. */
+  stop(mode?: 'fast' | 'immediate'): void;
+  start(): void;
+  /** Stops it and removes its folder. */
+  destroy(): void;
+}
+
+function binDirectory(): string {
+  const found = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const fromConfig = found.status === 0 ? found.stdout.trim() : '';
+  for (const dir of [fromConfig, '/usr/lib/postgresql/15/bin']) {
+    if (dir !== '' && existsSync(join(dir, 'initdb'))) return dir;
+  }
+  throw new Error(
+    'PostgreSQL not found: install it (on Debian: apt-get install postgresql-15), or run npm test, which does',
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = binDirectory();
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'quillvane-pg-'));
+  const data = join(dir, 'data');
+  const port = await freePort();
+  if (asRoot) {
+    const { uid, gid } = postgresUser();
+    chownSync(dir, uid, gid);
+  }
+  const run = (program: string, args: string[]) =>
+    execFileSync(
+      asRoot ? 'runuser' : join(bin, program),
+      asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args,
+      { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir },
+    );
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    // Test data: durable enough across a stop and start, without waiting for the disk.
+    '-c fsync=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
+  const stop = (mode: 'fast' | 'immediate' = 'fast') =>
+    run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+  start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    start,
+    stop,
+    destroy() {
+      try {
+        stop('immediate');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function postgresUser(): { uid: number; gid: number } {
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}

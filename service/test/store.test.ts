@@ -1,0 +1,159 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  EmployeeExistsError,
+  UnknownEmployeeError,
+  type AttendanceStore,
+  type Employee,
+} from '../src/database.js';
+import { storeSettings } from '../src/config.js';
+import { latestVersion } from '../src/storage/migrations.js';
+import { openStore } from '../src/storage/open-store.js';
+import { PostgresStore } from '../src/storage/postgres-store.js';
+import { SqliteStore } from '../src/storage/sqlite-store.js';
+import { freshStoreEnv, storeKind, withStore } from './stores.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'quillvane-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let env: Record<string, string>;
+let store: AttendanceStore;
+let asha: Employee;
+beforeEach(async () => {
+  env = await freshStoreEnv(join(dir, `${Math.random()}.sqlite`));
+  store = await openStore(storeSettings(env));
+  asha = await store.addEmployee({
+    userName: 'asha',
+    firstName: 'Asha',
+    email: 'asha@example.org',
+    passwordHash: 'scrypt$x',
+  });
+});
+afterEach(() => store.close());
+
+const punch = (photo: string, at = 1_750_000_000_000) => ({ photo, lat: 22.5, lon: -72.25, at });
+
+describe(`the ${storeKind} store`, () => {
+  it('is the engine under test, its schema at the latest version after opening twice', async () => {
+    expect(store).toBeInstanceOf(storeKind === 'postgres' ? PostgresStore : SqliteStore);
+    // Opening again applies nothing twice and keeps what is stored.
+    const again = await withStore(env, (other) => other.employeeByUserName('asha'));
+    expect(again).toMatchObject({ userName: 'asha', disabled: false, punchRevision: 0 });
+    expect(latestVersion).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps employees unique by user id and names the unknown ones', async () => {
+    await expect(store.addEmployee({ ...asha, passwordHash: 'h' })).rejects.toBeInstanceOf(
+      EmployeeExistsError,
+    );
+    await expect(store.setDisabled('nobody', true)).rejects.toBeInstanceOf(UnknownEmployeeError);
+    await expect(store.rotatePublicId('nobody')).rejects.toBeInstanceOf(UnknownEmployeeError);
+    await store.setDisabled('asha', true);
+    expect(await store.activeEmployeeByPublicId(asha.publicId)).toBeUndefined();
+    expect((await store.employees()).map((employee) => employee.disabled)).toEqual([true]);
+  });
+
+  it('stores a repeated punch once, and numbers punches under the revision', async () => {
+    expect(await store.recordPunch(asha.id, punch('a.jpg', 2))).toBe(true);
+    expect(await store.recordPunch(asha.id, punch('b.jpg', 1))).toBe(true);
+    expect(await store.recordPunch(asha.id, punch('a.jpg', 3))).toBe(false);
+    expect((await store.employeeByUserName('asha'))?.punchRevision).toBe(2);
+    expect(await store.punchesOf(asha.id)).toEqual([punch('a.jpg', 2), punch('b.jpg', 1)]);
+    expect(await store.punchesSince(asha.id, 0, 10)).toEqual([
+      { seq: 1, ...punch('a.jpg', 2) },
+      { seq: 2, ...punch('b.jpg', 1) },
+    ]);
+    expect(await store.punchesSince(asha.id, 1, 10)).toEqual([{ seq: 2, ...punch('b.jpg', 1) }]);
+    expect(await store.punchesSince(asha.id, 0, 1)).toHaveLength(1);
+  });
+
+  it('imports many punches at once, skipping photos already stored', async () => {
+    await store.recordPunch(asha.id, punch('0.jpg'));
+    await store.recordPunches(
+      asha.id,
+      Array.from({ length: 50 }, (_, i) => punch(`${i}.jpg`, i)),
+    );
+    const stored = await store.punchesSince(asha.id, 0, 100);
+    expect(stored.map((p) => p.photo).sort()).toEqual(
+      Array.from({ length: 50 }, (_, i) => `${i}.jpg`).sort(),
+    );
+    const revision = (await store.employeeByUserName('asha'))?.punchRevision ?? 0;
+    expect(Math.max(...stored.map((p) => p.seq))).toBeLessThanOrEqual(revision);
+  });
+
+  it('lets a reader that follows the revision see every punch of parallel writers', async () => {
+    const seen: number[] = [];
+    let writing = true;
+    const reader = (async () => {
+      let last = 0;
+      while (writing || last < 200) {
+        const revision = (await store.activeEmployeeByPublicId(asha.publicId))?.punchRevision ?? 0;
+        if (revision > last) {
+          const news = await store.punchesSince(asha.id, last, 1000);
+          seen.push(...news.map((p) => p.seq));
+          last = news.at(-1)?.seq ?? last;
+        }
+        await new Promise((wait) => setImmediate(wait));
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, writer) => {
+        for (let i = 0; i < 25; i++) {
+          expect(await store.recordPunch(asha.id, punch(`${writer}-${i}.jpg`, i))).toBe(true);
+        }
+      }),
+    );
+    writing = false;
+    await reader;
+    expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
+  it('stores one of many parallel copies of one punch', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => store.recordPunch(asha.id, punch('same.jpg'))),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(await store.punchesOf(asha.id)).toHaveLength(1);
+  });
+});
+
+describe.runIf(storeKind === 'sqlite')('a SQLite file made before the schema had versions', () => {
+  it('is brought up to date: punches numbered, repeated photos kept once', async () => {
+    const path = join(dir, 'old.sqlite');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE employees (id INTEGER PRIMARY KEY, user_name TEXT NOT NULL UNIQUE,
+        first_name TEXT NOT NULL, email TEXT NOT NULL, password_hash TEXT NOT NULL,
+        public_id TEXT NOT NULL UNIQUE, disabled INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE punches (id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL REFERENCES employees (id),
+        photo TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, at INTEGER NOT NULL);
+      INSERT INTO employees VALUES (1, 'mei', 'Mei', 'mei@example.org', 'h', 'pub', 0);
+      INSERT INTO punches VALUES (1, 1, 'a.jpg', 1, 2, 10), (2, 1, 'a.jpg', 1, 2, 11), (3, 1, 'b.jpg', 3, 4, 12);
+    `);
+    old.close();
+    const upgraded = new SqliteStore(path);
+    try {
+      expect((await upgraded.employeeByUserName('mei'))?.punchRevision).toBe(3);
+      expect(await upgraded.punchesSince(1, 0, 10)).toEqual([
+        { seq: 1, photo: 'a.jpg', lat: 1, lon: 2, at: 10 },
+        { seq: 3, photo: 'b.jpg', lat: 3, lon: 4, at: 12 },
+      ]);
+      expect(await upgraded.recordPunch(1, { photo: 'c.jpg', lat: 0, lon: 0, at: 13 })).toBe(true);
+      expect((await upgraded.punchesSince(1, 3, 10))[0]?.seq).toBe(4);
+    } finally {
+      await upgraded.close();
+    }
+  });
+
+  it('refuses a schema newer than this service knows', async () => {
+    const path = join(dir, 'newer.sqlite');
+    await new SqliteStore(path).close();
+    const db = new Database(path);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(latestVersion + 1);
+    db.close();
+    expect(() => new SqliteStore(path)).toThrow(/newer than this service knows/);
+  });
+});

@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { AttendanceStore } from '../src/database.js';
+import { openStore } from '../src/storage/open-store.js';
+import { storeSettings } from '../src/config.js';
+
+/** Which store this run of the tests uses: each Vitest project of the service sets one. */
+export const storeKind = process.env.QUILLVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** An address on the test server whose tables live in a new, empty schema of their own. */
+export async function freshPostgresUrl(serverUrl: string = inject('postgresUrl')): Promise<string> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.href;
+}
+
+/**
+ * Settings of an empty store of the kind under test: `sqlitePath` (default in memory) for
+ * SQLite, a fresh schema for PostgreSQL.
+ */
+export async function freshStoreEnv(sqlitePath = ':memory:'): Promise<Record<string, string>> {
+  return storeKind === 'postgres'
+    ? { DATABASE_URL: await freshPostgresUrl() }
+    : { DATABASE_PATH: sqlitePath };
+}
+
+/** Opens the store that these settings name, runs `work` on it and closes it. */
+export async function withStore<T>(
+  env: Record<string, string>,
+  work: (store: AttendanceStore) => Promise<T>,
+): Promise<T> {
+  const store = await openStore(storeSettings(env));
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
