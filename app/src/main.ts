@@ -1,11 +1,13 @@
 import './styles.css';
 import { login } from './login.js';
-import { ScreenArguments } from './screen-arguments.js';
+import { emailKey, nameKey, ScreenArguments, userIdKey } from './screen-arguments.js';
 import {
   createPlatformServices,
+  type AppPlatformServices,
   installOfflineShell,
   listenForSystemBack,
 } from './platform/index.js';
+import { tellRefusals } from './refusal-notice.js';
 import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
@@ -44,6 +46,21 @@ export class MyApp {
 }
 
 export function main(host: HTMLElement): void {
-  runApp(new MyApp().build(), createPlatformServices(), host, listenForSystemBack);
+  const services = createPlatformServices();
+  const appNavigator = runApp(new MyApp().build(), services, host, listenForSystemBack);
   installOfflineShell();
+  void startDelivery(services);
+  tellRefusals(appNavigator, services, services.delivery, services.foreground);
+}
+
+/** Waiting punches go out at once when the app starts signed in; the other triggers always run. */
+async function startDelivery(services: AppPlatformServices): Promise<void> {
+  let signedIn = false;
+  try {
+    const prefs = await services.store.obtain();
+    signedIn = [userIdKey, nameKey, emailKey].every((key) => prefs.getString(key) !== undefined);
+  } catch (error) {
+    services.console.log(`Could not read the sign-in for sending punches: ${String(error)}`);
+  }
+  services.delivery.start(signedIn);
 }

@@ -1,14 +1,15 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
 import photoCameraUrl from '../assets/photo_camera.png';
-import { coordinateText, mapAddress } from './lib/map-address.js';
+import { mapAddress } from './lib/map-address.js';
 import { bodyText } from './platform/http-text.js';
 import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-picker.js';
 import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
 import { ScreenArguments } from './screen-arguments.js';
-import { settings, attendanceServiceBase, photoRegion } from './settings.js';
+import { submissionAddress } from './punch-delivery.js';
+import { settings, photoFolder, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
@@ -24,9 +25,6 @@ export const positionMaxAgeMs = 2 * 60_000;
 
 /** How long the fresh reading for a punch may take. */
 export const freshReadingTimeoutMs = 15_000;
-
-/** The folder of the bucket that punch photos go to. */
-export const photoFolder = 'EmpAttendance';
 
 /** A service answer as the page keeps it: status, content type and the whole body. */
 export interface HttpAnswer {
@@ -159,11 +157,7 @@ export class MyAppState extends State<maplocation> {
    * `attendanceResponse` before anything else; rejects when none arrives or its body is not JSON.
    */
   async setEmployeeAttendance(photoName: string): Promise<string> {
-    const position = this.punchPosition;
-    const address =
-      `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${this.userId}` +
-      `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
-      `&lon=${coordinateText(position?.lon)}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+    const address = submissionAddress(this.userId, photoName, this.punchPosition);
     const response = await this.context.services.fetch(encodeURI(address), {
       headers: { Accept: 'application/json' },
     });

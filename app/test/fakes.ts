@@ -19,7 +19,16 @@ import {
   type PreferencesBackend,
 } from '../src/platform/key-value-store.js';
 import type { LocationService, Position, ReadingOptions } from '../src/platform/location.js';
+import type { Foreground } from '../src/platform/foreground.js';
 import type { PhotoUploader } from '../src/platform/photo-uploader.js';
+import {
+  byCaptureTime,
+  OutboxFullError,
+  type PunchOutbox,
+  type WaitingPunch,
+} from '../src/platform/punch-outbox.js';
+import type { TextSlot } from '../src/platform/text-slot.js';
+import type { PunchDeliveryControl } from '../src/punch-delivery.js';
 import type { PlatformServices } from '../src/platform/services.js';
 import type { UrlLauncher } from '../src/platform/url-launcher.js';
 
@@ -224,6 +233,91 @@ export class FakeHttp {
   }
 }
 
+/** The phone's outbox in memory; pass the same one to a new run to see what survived. */
+export class FakeOutbox implements PunchOutbox {
+  readonly stored = new Map<string, { punch: WaitingPunch; photo: Blob }>();
+  /** Set to make `add` reject as a phone without room does. */
+  full = false;
+  /** Set to make every call fail, as a broken store does. */
+  failure?: Error;
+
+  constructor(private readonly readPhoto: (path: string) => Promise<Blob>) {}
+
+  async add(punch: WaitingPunch, photoPath: string): Promise<void> {
+    this.check();
+    const photo = await this.readPhoto(photoPath);
+    if (this.full) throw new OutboxFullError(new DOMException('full', 'QuotaExceededError'));
+    this.stored.set(punch.photoName, { punch: { ...punch }, photo });
+  }
+  list(): Promise<readonly WaitingPunch[]> {
+    this.check();
+    return Promise.resolve([...this.stored.values()].map((s) => s.punch).sort(byCaptureTime));
+  }
+  photo(photoName: string): Promise<Blob | undefined> {
+    this.check();
+    return Promise.resolve(this.stored.get(photoName)?.photo);
+  }
+  remove(photoName: string): Promise<void> {
+    this.check();
+    this.stored.delete(photoName);
+    return Promise.resolve();
+  }
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** Records what the pages ask of the delivery; `changed` reports a change to the listeners. */
+export class FakeDelivery implements PunchDeliveryControl {
+  deliverCount = 0;
+  /** The photo names of the submissions run through `submitting`, in order. */
+  readonly submitted: string[] = [];
+  readonly listeners = new Set<() => void>();
+
+  deliverWaiting(): Promise<void> {
+    this.deliverCount++;
+    return Promise.resolve();
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  submitting<T>(photoName: string, work: () => Promise<T>): Promise<T> {
+    this.submitted.push(photoName);
+    return work();
+  }
+  changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A text kept between runs, in memory. */
+export class MemorySlot implements TextSlot {
+  text: string | undefined;
+  read(): Promise<string | undefined> {
+    return Promise.resolve(this.text);
+  }
+  write(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+export class FakeForeground implements Foreground {
+  active = true;
+  private readonly listeners = new Set<(inForeground: boolean) => void>();
+  isForeground(): boolean {
+    return this.active;
+  }
+  onChange(listener: (inForeground: boolean) => void): void {
+    this.listeners.add(listener);
+  }
+  report(active: boolean): void {
+    this.active = active;
+    for (const listener of this.listeners) listener(active);
+  }
+}
+
 export class FakeServices implements PlatformServices {
   readonly console = new FakeConsole();
   readonly device: MemoryPreferences;
@@ -236,11 +330,14 @@ export class FakeServices implements PlatformServices {
   readonly app = new FakeApp();
   readonly http = new FakeHttp();
   readonly fetch = this.http.fetch;
+  readonly outbox: FakeOutbox;
+  readonly delivery = new FakeDelivery();
 
-  /** Pass the device of an earlier run to start a new run over the same stored values. */
-  constructor(device = new MemoryPreferences()) {
+  /** Pass the device (and outbox) of an earlier run to start a new run over what they kept. */
+  constructor(device = new MemoryPreferences(), outbox?: FakeOutbox) {
     this.device = device;
     this.store = new FakeStore(device, this.console);
+    this.outbox = outbox ?? new FakeOutbox((path) => this.camera.read(path));
   }
 }
 

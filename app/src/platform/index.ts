@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -12,31 +13,66 @@ import { BrowserCameraPicker, NativeCameraPicker } from './camera-picker.js';
 import { PersistedKeyValueStore } from './key-value-store.js';
 import { DeviceLocation } from './location.js';
 import { lazyUploader } from './photo-uploader.js';
+import { localLocks, webLocks } from './delivery-locks.js';
+import { foreground as appForeground, type Foreground } from './foreground.js';
+import { outboxPhotoName, type PunchOutbox } from './punch-outbox.js';
+import { IndexedDbPunchOutbox } from './punch-outbox-browser.js';
+import { NativePunchOutbox } from './punch-outbox-native.js';
+import { preferencesSlot } from './text-slot.js';
+import { PunchDelivery } from '../punch-delivery.js';
 import type { PlatformServices } from './services.js';
 import { browserLauncher } from './url-launcher.js';
 import { listenForBackAction } from './back-action.js';
 import { settings } from '../settings.js';
 import { registerOfflineShell } from './offline-shell.js';
 
+/** The platform services, with the delivery engine that the app's entry starts. */
+export interface AppPlatformServices extends PlatformServices {
+  readonly delivery: PunchDelivery;
+  readonly foreground: Foreground;
+}
+
 /** The real platform: Capacitor plugins on native shells, their web implementations in a browser. */
-export function createPlatformServices(): PlatformServices {
+export function createPlatformServices(): AppPlatformServices {
   const isNative = Capacitor.isNativePlatform();
   const platformFetch: typeof fetch = (input, init) => fetch(input, init);
   const camera = isNative
     ? new NativeCameraPicker(Camera, platformFetch)
     : new BrowserCameraPicker(document);
+  const readCapture = (path: string) => camera.read(path);
+  const durableOutbox: PunchOutbox = isNative
+    ? new NativePunchOutbox(Filesystem, Preferences, readCapture)
+    : new IndexedDbPunchOutbox(indexedDB, readCapture);
   const uploader = lazyUploader(async () => {
     const { S3Uploader } = await import('./s3-uploader.js');
     return new S3Uploader({
       fetch: platformFetch,
-      readPhoto: (path) => camera.read(path),
+      readPhoto: async (path) => {
+        const waiting = outboxPhotoName(path);
+        if (waiting === undefined) return camera.read(path);
+        const photo = await durableOutbox.photo(waiting);
+        if (!photo) throw new Error(`No stored photo for the punch ${waiting}`);
+        return photo;
+      },
       s3Endpoint: settings.s3Endpoint,
       cognitoEndpoint: settings.cognitoEndpoint,
     });
   });
+  const connectivity = new NetworkConnectivity(Network);
+  const foreground = appForeground(App, isNative, document);
+  const delivery = new PunchDelivery({
+    outbox: durableOutbox,
+    uploader,
+    fetch: platformFetch,
+    console: browserConsole,
+    locks: 'locks' in navigator ? webLocks(navigator.locks) : localLocks(),
+    record: preferencesSlot(Preferences, 'quillvane.delivery'),
+    connectivity,
+    foreground,
+  });
   return {
     store: new PersistedKeyValueStore(Preferences, browserConsole),
-    connectivity: new NetworkConnectivity(Network),
+    connectivity,
     location: new DeviceLocation(Geolocation),
     camera,
     uploader,
@@ -44,6 +80,9 @@ export function createPlatformServices(): PlatformServices {
     app: appControl(App, isNative, window),
     fetch: platformFetch,
     console: browserConsole,
+    outbox: delivery.outbox,
+    delivery,
+    foreground,
   };
 }
 

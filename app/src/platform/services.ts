@@ -6,6 +6,8 @@ import type { ImagePicker } from './image-picker.js';
 import type { KeyValueStoreProvider } from './key-value-store.js';
 import type { LocationService } from './location.js';
 import type { PhotoUploader } from './photo-uploader.js';
+import type { PunchOutbox } from './punch-outbox.js';
+import type { PunchDeliveryControl } from '../punch-delivery.js';
 import type { UrlLauncher } from './url-launcher.js';
 
 /** Every platform facility the pages use; the app depends on these interfaces only. */
@@ -19,4 +21,7 @@ export interface PlatformServices {
   readonly app: AppControl;
   readonly fetch: HttpFetch;
   readonly console: DebugConsole;
+  /** Punches kept on the phone until the service has them. */
+  readonly outbox: PunchOutbox;
+  readonly delivery: PunchDeliveryControl;
 }

@@ -1,0 +1,372 @@
+import { coordinateText } from './lib/map-address.js';
+import type { Connectivity } from './platform/connectivity.js';
+import type { DebugConsole } from './platform/debug-console.js';
+import type { DeliveryLocks } from './platform/delivery-locks.js';
+import type { Foreground } from './platform/foreground.js';
+import type { HttpFetch } from './platform/http.js';
+import type { PhotoUploader } from './platform/photo-uploader.js';
+import { outboxPhotoPath, type PunchOutbox, type WaitingPunch } from './platform/punch-outbox.js';
+import type { TextSlot } from './platform/text-slot.js';
+import { attendanceServiceBase, photoFolder, photoRegion, settings } from './settings.js';
+
+export type SubmissionOutcome = 'accepted' | 'kept' | 'refused';
+
+/**
+ * What a submission's answer means for its punch. `undefined`: no answer, or the upload
+ * failed. 200 is accepted; 408, 429 and 5xx are passing troubles; anything else is a refusal.
+ */
+export function outcomeOf(status: number | undefined): SubmissionOutcome {
+  if (status === 200) return 'accepted';
+  if (status === undefined || status === 408 || status === 429) return 'kept';
+  return status >= 500 && status <= 599 ? 'kept' : 'refused';
+}
+
+/**
+ * The submission request's address, before encoding. `punchedAt` (the capture time) goes
+ * at its end only for a late delivery; a punch sent at once carries none.
+ */
+export function submissionAddress(
+  userId: string | undefined,
+  photoName: string,
+  position: { readonly lat: number; readonly lon: number } | undefined,
+  punchedAt?: string,
+): string {
+  const address =
+    `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId}` +
+    `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
+    `&lon=${coordinateText(position?.lon)}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+  return punchedAt === undefined ? address : `${address}&punchedAt=${punchedAt}`;
+}
+
+export interface PunchDeliveryControl {
+  /** Delivers waiting punches now (oldest first, one at a time, never two at once, per-punch backoff). */
+  deliverWaiting(): Promise<void>;
+  /** Called whenever the set of waiting punches changes; returns an unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /**
+   * Runs the punch page's own submission of a punch; meanwhile no delivery of that punch
+   * runs, in this tab or another.
+   */
+  submitting<T>(photoName: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** The first wait after a failed attempt; each further failure doubles it. */
+export const firstRetryDelayMs = 5_000;
+export const longestRetryDelayMs = 5 * 60_000;
+/** How often waiting punches are tried while the app is in the foreground. */
+export const deliveryIntervalMs = 60_000;
+
+const deliveryLock = 'quillvane-punch-delivery';
+const punchLock = (photoName: string) => `quillvane-punch:${photoName}`;
+
+interface Retry {
+  /** Failed attempts so far, the punch page's own included. */
+  readonly failures: number;
+  /** Epoch milliseconds. */
+  readonly nextAt: number;
+}
+
+/** What a restart needs: each punch's backoff, and the refusals not yet told. */
+interface DeliveryRecord {
+  readonly retries: Readonly<Record<string, Retry>>;
+  readonly refused: readonly WaitingPunch[];
+}
+
+function retryDelay(failures: number): number {
+  return Math.min(firstRetryDelayMs * 2 ** Math.max(failures - 1, 0), longestRetryDelayMs);
+}
+
+export interface PunchDeliveryOptions {
+  /** The durable store itself; the engine hands out a view of it that reports changes. */
+  readonly outbox: PunchOutbox;
+  readonly uploader: PhotoUploader;
+  readonly fetch: HttpFetch;
+  readonly console: DebugConsole;
+  readonly locks: DeliveryLocks;
+  /** Where the delivery record lives between runs. */
+  readonly record: TextSlot;
+  readonly connectivity: Connectivity;
+  readonly foreground: Foreground;
+  readonly now?: () => number;
+}
+
+/**
+ * Sends the punches that wait on the phone: one at a time, oldest first, each with a
+ * backoff of its own. A punch the service refuses leaves the outbox and is kept as a
+ * refusal until its employee has been told.
+ */
+export class PunchDelivery implements PunchDeliveryControl {
+  /** The outbox as the pages use it: every change is reported and rearms the timer. */
+  readonly outbox: PunchOutbox;
+  private readonly store: PunchOutbox;
+  private readonly now: () => number;
+  private readonly listeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<() => void>();
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private recordWrites: Promise<unknown> = Promise.resolve();
+  private started = false;
+
+  constructor(private readonly options: PunchDeliveryOptions) {
+    this.store = options.outbox;
+    this.now = options.now ?? Date.now;
+    const store = this.store;
+    this.outbox = {
+      add: async (punch, photoPath) => {
+        await store.add(punch, photoPath);
+        this.changed();
+      },
+      list: () => store.list(),
+      photo: (photoName) => store.photo(photoName),
+      remove: async (photoName) => {
+        await store.remove(photoName);
+        await this.updateRecord((record) => withoutRetry(record, photoName));
+        this.changed();
+      },
+    };
+  }
+
+  /**
+   * Arms the triggers: connectivity becoming connected, and the interval while the app is
+   * in the foreground. `signedIn` also delivers at once.
+   */
+  start(signedIn: boolean): void {
+    if (this.started) return;
+    this.started = true;
+    let connected: boolean | undefined;
+    this.options.connectivity.onChange((kind) => {
+      const nowConnected = kind !== 'none';
+      if (nowConnected && connected === false) {
+        this.log('Connected again: sending the waiting punches now');
+        // The last failures were most likely the missing connection: no need to wait them out.
+        void this.updateRecord(dueNow).then(() => this.deliverWaiting());
+      }
+      connected = nowConnected;
+    });
+    void this.options.connectivity.check().then(
+      (kind) => (connected ??= kind !== 'none'),
+      () => undefined,
+    );
+    this.options.foreground.onChange((inForeground) => {
+      if (inForeground) void this.deliverWaiting();
+      else this.disarm();
+    });
+    if (signedIn) void this.deliverWaiting();
+    else void this.rearm();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Called when an employee may have refused punches to be told about. */
+  onRefusal(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  /** The refused punches of `userId` not yet told; the caller tells them and then calls `told`. */
+  async refusedPunches(userId: string): Promise<readonly WaitingPunch[]> {
+    const record = await this.readRecord();
+    return record.refused.filter((punch) => punch.userId === userId);
+  }
+
+  /** The employee has seen that these punches were refused. */
+  async told(photoNames: readonly string[]): Promise<void> {
+    await this.updateRecord((record) => ({
+      ...record,
+      refused: record.refused.filter((punch) => !photoNames.includes(punch.photoName)),
+    }));
+  }
+
+  submitting<T>(photoName: string, work: () => Promise<T>): Promise<T> {
+    return this.options.locks.hold(punchLock(photoName), work);
+  }
+
+  deliverWaiting(): Promise<void> {
+    this.notifyRefusals();
+    if (!this.running) return this.run();
+    // One pass at a time; calls made during a pass share the one pass that follows it.
+    this.queued ??= this.running.then(() => {
+      this.queued = undefined;
+      return this.run();
+    });
+    return this.queued;
+  }
+
+  private run(): Promise<void> {
+    this.disarm();
+    const pass = this.options.locks
+      .hold(deliveryLock, () => this.pass())
+      .catch((error: unknown) => this.log(`Sending the waiting punches failed: ${String(error)}`))
+      .finally(() => {
+        this.running = undefined;
+        void this.rearm();
+      });
+    this.running = pass;
+    return pass;
+  }
+
+  private async pass(): Promise<void> {
+    const waiting = await this.store.list();
+    for (const punch of waiting) {
+      const record = await this.readRecord();
+      const retry = retryOf(record, punch);
+      if (retry.nextAt > this.now()) continue;
+      const done = await this.options.locks.tryHold(punchLock(punch.photoName), () =>
+        this.deliver(punch, retry),
+      );
+      if (!done) this.log(`The punch ${punch.photoName} is being sent by its page`);
+    }
+  }
+
+  private async deliver(punch: WaitingPunch, retry: Retry): Promise<true> {
+    // Another tab may have sent it while this one waited for the lock.
+    const still = (await this.store.list()).some((p) => p.photoName === punch.photoName);
+    if (!still) return true;
+    this.log(`Sending the punch ${punch.photoName} taken at ${punch.capturedAt}`);
+    const status = await this.send(punch);
+    const outcome = outcomeOf(status);
+    if (outcome === 'kept') {
+      const failures = retry.failures + 1;
+      const nextAt = this.now() + retryDelay(failures);
+      await this.updateRecord((record) => ({
+        ...record,
+        retries: { ...record.retries, [punch.photoName]: { failures, nextAt } },
+      }));
+      this.log(
+        `The punch ${punch.photoName} stays on this phone; next try in ${retryDelay(failures) / 1000} s`,
+      );
+      return true;
+    }
+    if (outcome === 'refused') {
+      // Kept as a refusal first, so the employee is told even if the app stops right here.
+      await this.updateRecord((record) => ({
+        ...record,
+        refused: [...record.refused.filter((p) => p.photoName !== punch.photoName), punch],
+      }));
+      this.log(`The service refused the punch ${punch.photoName} (${status})`);
+    } else {
+      this.log(`The punch ${punch.photoName} was delivered`);
+    }
+    await this.store.remove(punch.photoName);
+    await this.updateRecord((record) => withoutRetry(record, punch.photoName));
+    this.changed();
+    if (outcome === 'refused') this.notifyRefusals();
+    return true;
+  }
+
+  /** Uploads the stored photo, then reports the punch; the status, or undefined for none. */
+  private async send(punch: WaitingPunch): Promise<number | undefined> {
+    try {
+      const address = await this.options.uploader.upload(
+        outboxPhotoPath(punch.photoName),
+        `${settings.photoBucket}/${photoFolder}`,
+        settings.identityPoolId,
+        photoRegion,
+      );
+      this.log(address);
+    } catch (error) {
+      this.log(`Photo upload failed: ${String(error)}`);
+      return undefined;
+    }
+    const address = submissionAddress(punch.userId, punch.photoName, punch, punch.capturedAt);
+    this.log(address);
+    try {
+      const response = await this.options.fetch(encodeURI(address), {
+        headers: { Accept: 'application/json' },
+      });
+      // The body only says what the status says; it is read so the connection is freed.
+      await response.arrayBuffer().catch(() => undefined);
+      return response.status;
+    } catch (error) {
+      this.log(`Submission failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Wakes for the next punch due, at least once a minute, while the app is in the foreground. */
+  private async rearm(): Promise<void> {
+    this.disarm();
+    if (!this.options.foreground.isForeground() || this.running) return;
+    const waiting = await this.store.list().catch(() => []);
+    if (waiting.length === 0 || this.running) return;
+    const record = await this.readRecord();
+    const earliest = Math.min(...waiting.map((punch) => retryOf(record, punch).nextAt));
+    const delay = Math.min(Math.max(earliest - this.now(), firstRetryDelayMs), deliveryIntervalMs);
+    this.disarm();
+    this.timer = setTimeout(() => void this.deliverWaiting(), delay);
+  }
+
+  private disarm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+    void this.rearm();
+  }
+
+  private notifyRefusals(): void {
+    for (const listener of this.refusalListeners) listener();
+  }
+
+  private async readRecord(): Promise<DeliveryRecord> {
+    await this.recordWrites;
+    return parseRecord(await this.options.record.read().catch(() => undefined));
+  }
+
+  /** Read-modify-write of the record, one at a time. */
+  private updateRecord(change: (record: DeliveryRecord) => DeliveryRecord): Promise<void> {
+    const write = this.recordWrites.then(async () => {
+      const record = parseRecord(await this.options.record.read());
+      await this.options.record.write(JSON.stringify(change(record)));
+    });
+    this.recordWrites = write.catch((error: unknown) =>
+      this.log(`Could not keep the delivery record: ${String(error)}`),
+    );
+    return this.recordWrites.then(() => undefined);
+  }
+
+  private log(line: string): void {
+    this.options.console.log(line);
+  }
+}
+
+/** A punch without a record was tried once by its page at the moment it was taken. */
+function retryOf(record: DeliveryRecord, punch: WaitingPunch): Retry {
+  return (
+    record.retries[punch.photoName] ?? {
+      failures: 1,
+      nextAt: Date.parse(punch.capturedAt) + firstRetryDelayMs,
+    }
+  );
+}
+
+function withoutRetry(record: DeliveryRecord, photoName: string): DeliveryRecord {
+  if (!(photoName in record.retries)) return record;
+  const retries = Object.fromEntries(
+    Object.entries(record.retries).filter(([name]) => name !== photoName),
+  );
+  return { ...record, retries };
+}
+
+function dueNow(record: DeliveryRecord): DeliveryRecord {
+  const retries = Object.fromEntries(
+    Object.entries(record.retries).map(([name, retry]) => [name, { ...retry, nextAt: 0 }]),
+  );
+  return { ...record, retries };
+}
+
+function parseRecord(text: string | undefined): DeliveryRecord {
+  if (!text) return { retries: {}, refused: [] };
+  try {
+    const parsed = JSON.parse(text) as Partial<DeliveryRecord>;
+    return { retries: parsed.retries ?? {}, refused: parsed.refused ?? [] };
+  } catch {
+    return { retries: {}, refused: [] };
+  }
+}
