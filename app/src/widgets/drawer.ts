@@ -1,5 +1,4 @@
 import { html, svg, type TemplateResult } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import './drawer.css';
 
 export interface DrawerOptions {
@@ -21,32 +20,37 @@ const swipeDistance = 32;
 export function drawer(options: DrawerOptions, content: TemplateResult): TemplateResult {
   if (!options.open) return edgeStrip(options.onOpen);
   return html`<div class="drawer-scrim" data-testid="drawer-scrim" @click=${options.onClose}></div>
-    <div class="drawer">
-      <nav class="drawer-panel" aria-label=${options.label} tabindex="-1" ${ref(focusOnOpen)}>
-        ${content}
-      </nav>
+    <side-drawer class="drawer">
+      <nav class="drawer-panel" aria-label=${options.label} tabindex="-1">${content}</nav>
       ${outline}
-    </div>`;
+    </side-drawer>`;
 }
 
-/** The control that had focus when the drawer opened; it gets focus back when it closes. */
-let returnFocusTo: HTMLElement | undefined;
+/**
+ * `<side-drawer>`: moves focus into its panel when it appears and gives it back to the
+ * control that had it when it goes. Each drawer keeps its own, so two pages never mix them.
+ */
+class SideDrawer extends HTMLElement {
+  private returnFocusTo: HTMLElement | undefined;
 
-function focusOnOpen(element: Element | undefined): void {
-  if (element instanceof HTMLElement) {
+  connectedCallback(): void {
     const active = document.activeElement;
-    returnFocusTo = active instanceof HTMLElement ? active : undefined;
-    // Called before the new drawer is in the document.
-    setTimeout(() => element.focus());
-    return;
+    this.returnFocusTo = active instanceof HTMLElement ? active : undefined;
+    // Once the update that inserts the drawer is over, as the page turns inert in it too.
+    setTimeout(() => this.querySelector<HTMLElement>('.drawer-panel')?.focus());
   }
-  const target = returnFocusTo;
-  returnFocusTo = undefined;
-  // The page stops being inert in the same update that removes the drawer: focus after it.
-  setTimeout(() => {
-    if (target?.isConnected) target.focus();
-  });
+
+  disconnectedCallback(): void {
+    const target = this.returnFocusTo;
+    this.returnFocusTo = undefined;
+    // The page stops being inert in the same update that removes the drawer: focus after it.
+    setTimeout(() => {
+      if (target?.isConnected) target.focus();
+    });
+  }
 }
+
+if (!customElements.get('side-drawer')) customElements.define('side-drawer', SideDrawer);
 
 function edgeStrip(onOpen: () => void): TemplateResult {
   let startX: number | undefined;
@@ -76,3 +80,9 @@ const outline = html`<svg class="drawer-outline" width="0" height="0" aria-hidde
     <path d="M0,0 H0.86667 Q1,0.25 1,0.5 Q1,0.75 0.86667,1 H0 Z"></path>
   </clipPath>`}
 </svg>`;
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'side-drawer': SideDrawer;
+  }
+}
