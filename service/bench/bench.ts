@@ -135,6 +135,8 @@ try {
         S3_ENDPOINT: 'http://127.0.0.1:4311',
         LOG_LEVEL: 'warn',
         PASSWORD_CHECKS_PER_MINUTE: String(maxRequests * 10),
+        PASSWORD_CHECKS_PER_USER_PER_MINUTE: String(maxRequests * 10),
+        PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: String(maxRequests * 10),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

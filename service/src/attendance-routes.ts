@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AttendanceStore, Employee } from './database.js';
 import { PunchDateFormatter, plainDecimal, type HistoryEntry } from './history-format.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { QueryReader, photoName } from './query.js';
+import { tooManyRequests, type RequestLimits } from './request-limits.js';
 
 export interface AttendanceDeps {
   readonly store: AttendanceStore;
   readonly signer: PhotoUrlSigner;
   readonly timeZone: string;
-  readonly passwordChecksPerWindow: number;
-  readonly passwordCheckWindowMs: number;
+  readonly limits: RequestLimits;
   readonly now: () => Date;
 }
 
@@ -25,16 +25,6 @@ function checkExtras(reader: QueryReader, keys: readonly string[]): void {
 }
 
 const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
-
-/** Rate-limit key of a password check: the user id asked about, from this client address. */
-function passwordCheckKey(request: FastifyRequest): string {
-  try {
-    return `${request.ip}\n${QueryReader.of(request.url).optional('user_name', idLength) ?? ''}`;
-  } catch {
-    // A malformed query is refused by the handler; it still counts against the address.
-    return `${request.ip}\n`;
-  }
-}
 
 async function passwordMatches(employee: Employee | undefined, password: string): Promise<boolean> {
   if (!employee || employee.disabled) return verifyAgainstDecoy(password);
@@ -64,32 +54,22 @@ const historySchema = {
 export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
   const dates = new PunchDateFormatter(deps.timeZone);
 
-  app.get(
-    '/api/Keltor/VerifyPassword',
-    {
-      config: {
-        rateLimit: {
-          max: deps.passwordChecksPerWindow,
-          timeWindow: deps.passwordCheckWindowMs,
-          keyGenerator: passwordCheckKey,
-        },
-      },
-    },
-    async (request) => {
-      const reader = QueryReader.of(request.url);
-      const userName = reader.required('user_name', idLength);
-      const password = reader.required('pwd', 1024);
-      checkExtras(reader, loginExtras);
-      const employee = await deps.store.employeeByUserName(userName);
-      if (!employee || !(await passwordMatches(employee, password))) return refused;
-      return {
-        userID: employee.publicId,
-        KEyid: employee.id,
-        fName: employee.firstName,
-        Emailid: employee.email,
-      };
-    },
-  );
+  app.get('/api/Keltor/VerifyPassword', async (request, reply) => {
+    const reader = QueryReader.of(request.url);
+    const userName = reader.required('user_name', idLength);
+    const password = reader.required('pwd', 1024);
+    checkExtras(reader, loginExtras);
+    const wait = await deps.limits.passwordCheck(request, userName);
+    if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
+    const employee = await deps.store.employeeByUserName(userName);
+    if (!employee || !(await passwordMatches(employee, password))) return refused;
+    return {
+      userID: employee.publicId,
+      KEyid: employee.id,
+      fName: employee.firstName,
+      Emailid: employee.email,
+    };
+  });
 
   app.get(
     '/api/Keltor/GetEmployeeLocationList_V1',
@@ -125,6 +105,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
         .code(404)
         .send({ error: 'unknown_user', message: 'No active employee has this user id' });
     }
+    const wait = await deps.limits.punch(request, employee.id);
+    if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
     const punch = { photo, lat, lon, at: deps.now().getTime() };
     await deps.store.recordPunch(employee.id, punch);
     return { status: 'recorded', date: dates.format(punch) };

@@ -1,19 +1,22 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { StoreSettings } from './storage/open-store.js';
+import type { LimitSettings } from './request-limits.js';
 
 /** The service's settings, read from the environment once at start. */
 export interface ServiceConfig extends StoreSettings {
   readonly host: string;
   readonly port: number;
-  /** Behind a TLS proxy: take the client address from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * Behind proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses;
+   * false takes the client address from the connection.
+   */
+  readonly trustProxy: false | number | readonly string[];
   /** Origins of the app allowed to call the service from a browser and to frame the map page. */
   readonly appOrigins: readonly string[];
   readonly photos: PhotoStoreConfig;
   readonly map: MapConfig;
-  /** Password checks allowed per user id and client address within `passwordCheckWindowMs`. */
-  readonly passwordChecksPerWindow: number;
-  readonly passwordCheckWindowMs: number;
+  readonly limits: LimitSettings;
   /** Time zone in which punch times are shown. */
   readonly timeZone: string;
   readonly logLevel: LogLevel;
@@ -79,6 +82,42 @@ function list(env: Env, name: string, fallback: readonly string[]): readonly str
     .filter((item) => item !== '');
 }
 
+/** Names that proxy-addr knows for address ranges, besides addresses and CIDR ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A hop count, or a list of trusted proxies; never "believe whatever the client sends". */
+function trustedProxies(env: Env): false | number | readonly string[] {
+  const raw = text(env, 'TRUST_PROXY', '').trim();
+  if (raw === '') return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0) || false;
+  const proxies = list(env, 'TRUST_PROXY', []);
+  const known = (proxy: string) =>
+    proxyRangeNames.includes(proxy) || isIP(proxy.replace(/\/\d+$/, '')) !== 0;
+  if (!proxies.every(known)) {
+    throw new Error(
+      'Setting TRUST_PROXY must be the number of proxies in front of the service, or a comma-separated list of their addresses',
+    );
+  }
+  return proxies;
+}
+
+function limitSettings(env: Env): LimitSettings {
+  const limits = {
+    passwordChecksPerPair: integer(env, 'PASSWORD_CHECKS_PER_MINUTE', 120),
+    passwordChecksPerUser: integer(env, 'PASSWORD_CHECKS_PER_USER_PER_MINUTE', 300),
+    passwordChecksPerAddress: integer(env, 'PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE', 1000),
+    punchesPerEmployee: integer(env, 'PUNCHES_PER_MINUTE', 30),
+    windowMs: 60_000,
+  };
+  // Below the pair limit, guesses from one address could lock the employee out everywhere.
+  if (limits.passwordChecksPerUser < limits.passwordChecksPerPair) {
+    throw new Error(
+      'Setting PASSWORD_CHECKS_PER_USER_PER_MINUTE must not be below PASSWORD_CHECKS_PER_MINUTE',
+    );
+  }
+  return limits;
+}
+
 /** The folder that holds the database and the local object store. */
 export function dataDirectory(env: Env = process.env): string {
   return resolve(text(env, 'QUILLVANE_DATA_DIR', join(import.meta.dirname, '../../.data')));
@@ -110,7 +149,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   return {
     host: text(env, 'SERVICE_HOST', '127.0.0.1'),
     port: port(env, 'SERVICE_PORT', 4310),
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env),
     ...storeSettings(env),
     appOrigins: list(env, 'APP_ORIGINS', localAppOrigins(env)),
     photos: {
@@ -127,8 +166,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       tileUrl: text(env, 'MAP_TILE_URL', ''),
       tileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
     },
-    passwordChecksPerWindow: integer(env, 'PASSWORD_CHECKS_PER_MINUTE', 120),
-    passwordCheckWindowMs: 60_000,
+    limits: limitSettings(env),
     timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
     logLevel: logLevel(env),
   };

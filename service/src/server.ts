@@ -9,10 +9,15 @@ import { StoreUnavailableError, type AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError } from './query.js';
+import { MemoryCounterStore, type CounterStore } from './rate-counters.js';
+import { RequestLimits, rateLimitStore } from './request-limits.js';
+import { ServiceBusyError } from './service-busy.js';
 
 export interface ServerOptions {
   readonly config: ServiceConfig;
   readonly store: AttendanceStore;
+  /** Where the request limits count; this process's memory when absent. */
+  readonly counters?: CounterStore;
   /** Where log lines go (JSON, one a line); standard output when absent. */
   readonly logStream?: Writable;
   readonly now?: () => Date;
@@ -49,12 +54,21 @@ function loggerOptions(options: ServerOptions) {
   };
 }
 
+/**
+ * A hop count believes that many proxies whatever their address (this Fastify trusts no hop
+ * for a bare number); a list believes only those addresses.
+ */
+function trustProxyOption(trust: ServiceConfig['trustProxy']) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: 16 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -74,11 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: 'too_many_requests',
-      message: `Too many password checks; try again in ${context.after}`,
-    }),
+    store: rateLimitStore(options.counters ?? new MemoryCounterStore()),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -91,6 +101,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         error: 'unavailable',
         message: 'The service cannot reach its database; try again',
       });
+    }
+    if (error instanceof ServiceBusyError) {
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ error: 'busy', message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -112,8 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     signer: new PhotoUrlSigner(config.photos),
     timeZone: config.timeZone,
-    passwordChecksPerWindow: config.passwordChecksPerWindow,
-    passwordCheckWindowMs: config.passwordCheckWindowMs,
+    limits: new RequestLimits(app, config.limits),
     now: options.now ?? (() => new Date()),
   });
   registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);

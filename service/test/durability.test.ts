@@ -15,6 +15,8 @@ beforeAll(async () => {
     QUILLVANE_DATA_DIR: dir,
     SERVICE_PORT: '0',
     S3_ENDPOINT: 'http://127.0.0.1:4311',
+    // One employee punches thousands of times here; the limit has tests of its own.
+    PUNCHES_PER_MINUTE: '1000000',
     ...(await freshStoreEnv(join(dir, 'attendance.sqlite'))),
   };
 });
