@@ -10,7 +10,17 @@ import {
 } from './support.js';
 
 let service: RunningService;
-afterEach(() => service.close());
+let running: RunningService[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((started) => started.close()));
+  running = [];
+});
+
+async function start(env: Record<string, string> = {}): Promise<RunningService> {
+  service = await startService(env);
+  running.push(service);
+  return service;
+}
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
 
@@ -26,7 +36,7 @@ async function statuses(
 
 describe('the password-check limits', () => {
   it('answer 429 with Retry-After, and count only well-formed checks', async () => {
-    service = await startService({ PASSWORD_CHECKS_PER_MINUTE: '3' });
+    await start({ PASSWORD_CHECKS_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
     const malformed = [
       '/api/Keltor/VerifyPassword?user_name=asha',
@@ -46,7 +56,7 @@ describe('the password-check limits', () => {
   });
 
   it('cannot be flushed by a flood of cheap requests with other user ids', async () => {
-    service = await startService({ PASSWORD_CHECKS_PER_MINUTE: '3' });
+    await start({ PASSWORD_CHECKS_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
     await statuses(4, (i) => loginPath('asha', `guess${i}`));
     let next = 0;
@@ -67,7 +77,7 @@ describe('the password-check limits', () => {
   ])(
     'behind a proxy given as %s, take the address the proxy saw, not a forged one',
     async (_, trustProxy) => {
-      service = await startService({ PASSWORD_CHECKS_PER_MINUTE: '3', TRUST_PROXY: trustProxy });
+      await start({ PASSWORD_CHECKS_PER_MINUTE: '3', TRUST_PROXY: trustProxy });
       await service.addEmployee('asha', 'secret');
       // The client rotates a forged entry; the proxy appends the address it really saw.
       const forged = (i: number) => from(`198.51.100.${i}, 203.0.113.7`);
@@ -81,7 +91,7 @@ describe('the password-check limits', () => {
   );
 
   it('believe no X-Forwarded-For without TRUST_PROXY', async () => {
-    service = await startService({ PASSWORD_CHECKS_PER_MINUTE: '3' });
+    await start({ PASSWORD_CHECKS_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
     expect(
       await statuses(
@@ -93,7 +103,7 @@ describe('the password-check limits', () => {
   });
 
   it('limit one user id across addresses, above the limit of one address', async () => {
-    service = await startService({
+    await start({
       PASSWORD_CHECKS_PER_MINUTE: '3',
       PASSWORD_CHECKS_PER_USER_PER_MINUTE: '5',
       TRUST_PROXY: '1',
@@ -119,7 +129,7 @@ describe('the password-check limits', () => {
   });
 
   it('limit one address across user ids, so one password cannot be sprayed', async () => {
-    service = await startService({
+    await start({
       PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '10',
       TRUST_PROXY: '1',
     });
@@ -139,7 +149,7 @@ describe('the password-check limits', () => {
   });
 
   it('let an employee check every keystroke of a long password twice in a minute', async () => {
-    service = await startService();
+    await start();
     const password = 'a-long-password-of-forty-characters-ok!';
     await service.addEmployee('asha', password);
     const texts = [password, password].flatMap((text) =>
@@ -153,7 +163,7 @@ describe('the password-check limits', () => {
 
 describe('the punch limit', () => {
   it('refuses punches of one employee beyond PUNCHES_PER_MINUTE with 429, storing nothing', async () => {
-    service = await startService({ PUNCHES_PER_MINUTE: '3' });
+    await start({ PUNCHES_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
     await service.addEmployee('ravi', 'secret');
     const asha = await signIn(service, 'asha', 'secret');
