@@ -4,6 +4,7 @@ import { PunchDateFormatter, plainDecimal, type HistoryEntry } from './history-f
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { QueryReader, photoName } from './query.js';
+import { punchTime } from './punch-time.js';
 import { tooManyRequests, type RequestLimits } from './request-limits.js';
 
 export interface AttendanceDeps {
@@ -99,6 +100,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     const lat = reader.coordinate('lat', -90, 90);
     const lon = reader.coordinate('lon', -180, 180);
     checkExtras(reader, appExtras);
+    const at = punchTime(reader.optional('punchedAt', 40), deps.now());
     const employee = await deps.store.activeEmployeeByPublicId(publicId);
     if (!employee) {
       return reply
@@ -107,7 +109,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     }
     const wait = await deps.limits.punch(request, employee.id);
     if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
-    const punch = { photo, lat, lon, at: deps.now().getTime() };
+    const punch = { photo, lat, lon, at };
+    // A repeat (same employee, same photo) is the same punch: answered alike, stored once.
     await deps.store.recordPunch(employee.id, punch);
     return { status: 'recorded', date: dates.format(punch) };
   });
