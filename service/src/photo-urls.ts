@@ -5,8 +5,11 @@ import type { PhotoStoreConfig } from './config.js';
 /** The folder of the bucket that holds the punch photos. */
 export const photoFolder = 'EmpAttendance';
 
-/** encodeURIComponent plus the characters that S3 signing also escapes. */
-function encodeRfc3986(text: string): string {
+/**
+ * encodeURIComponent plus the characters that S3 signing also escapes: only letters, digits
+ * and "-", ".", "_", "~" stay, as in the app's own query components.
+ */
+export function encodeRfc3986(text: string): string {
   return encodeURIComponent(text).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { AttendanceStore, Employee } from '../src/database.js';
 import { hashPassword } from '../src/passwords.js';
+import { encodeRfc3986 } from '../src/photo-urls.js';
 import { buildServer } from '../src/server.js';
 import { openStore } from '../src/storage/open-store.js';
 import { freshStoreEnv } from './stores.js';
@@ -76,17 +77,9 @@ export async function startService(
   };
 }
 
-/** A query component as the app escapes one: only letters, digits and - . _ ~ stay. */
-export function appComponent(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
 /** The login request exactly as the app builds it. */
 export function loginPath(userName: string, password: string): string {
-  return `/api/Keltor/VerifyPassword?user_name=${appComponent(userName)}&pwd=${appComponent(password)}${loginFixedPart}`;
+  return `/api/Keltor/VerifyPassword?user_name=${encodeRfc3986(userName)}&pwd=${encodeRfc3986(password)}${loginFixedPart}`;
 }
 
 export function historyPath(userId: string): string {

@@ -1,4 +1,5 @@
 import { AwsClient } from 'aws4fetch';
+import { encodeQueryComponent } from '../lib/uri.js';
 import { fileNameOf } from './image-picker.js';
 import type { PhotoUploader } from './photo-uploader.js';
 
@@ -19,15 +20,7 @@ interface TemporaryCredentials {
 }
 
 function encodeKey(key: string): string {
-  return key
-    .split('/')
-    .map((segment) =>
-      encodeURIComponent(segment).replace(
-        /[!'()*]/g,
-        (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-      ),
-    )
-    .join('/');
+  return key.split('/').map(encodeQueryComponent).join('/');
 }
 
 /** Raised for an upload that S3 or Cognito refused; carries the HTTP status. */
