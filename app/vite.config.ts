@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { localIdentityPoolId } from '../service/src/local/identity-pool-id.js';
 
 /** Build-time settings: environment variables, with the local stack's values as defaults. */
 function setting(name: string, fallback?: string): string | undefined {
@@ -10,7 +11,7 @@ const settings = {
   attendanceServiceBase: setting('ATTENDANCE_SERVICE_BASE', 'http://127.0.0.1:4310'),
   mapBase: setting('MAP_BASE', 'http://127.0.0.1:4310'),
   photoBucket: setting('PHOTO_BUCKET', 'quillvane-photos'),
-  identityPoolId: setting('IDENTITY_POOL_ID', 'ap-south-1:00000000-0000-4000-8000-000000000000'),
+  identityPoolId: setting('IDENTITY_POOL_ID', localIdentityPoolId),
   developerCredit: setting('DEVELOPER_CREDIT', 'The Quillvane team'),
   gitHubProfileLink: setting('GITHUB_PROFILE_LINK', 'https://github.com/quillvane'),
   linkedInProfileLink: setting(

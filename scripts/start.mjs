@@ -36,7 +36,6 @@ const env = {
   S3_ENDPOINT: `http://127.0.0.1:${ports.s3}`,
   COGNITO_ENDPOINT: `http://127.0.0.1:${ports.cognito}`,
   PHOTO_BUCKET: setting('PHOTO_BUCKET', 'quillvane-photos'),
-  IDENTITY_POOL_ID: setting('IDENTITY_POOL_ID', 'ap-south-1:00000000-0000-4000-8000-000000000000'),
 };
 delete env.DEMO_PASSWORD;
 

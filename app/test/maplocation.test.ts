@@ -3,6 +3,7 @@ import { html, render } from 'lit';
 import { MyAppState, maplocation, returnDelayMs } from '../src/maplocation.js';
 import type { WebViewController } from '../src/platform/web-view.js';
 import { ScreenArguments } from '../src/punchdetails.js';
+import { settings } from '../src/settings.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import { State } from '../src/toolkit/state.js';
@@ -266,7 +267,7 @@ describe('SaveToBucket', () => {
     expect(services.uploader.uploads.last.args).toEqual([
       'captures/IMG 1.jpg',
       'quillvane-photos/EmpAttendance',
-      'ap-south-1:00000000-0000-4000-8000-000000000000',
+      settings.identityPoolId,
       'ap-south-1',
     ]);
     services.uploader.uploads.last.answer.resolve('http://s3.local/EmpAttendance/IMG%201.jpg');

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { localIdentityPoolId } from './local/identity-pool-id.js';
 import type { StoreSettings } from './storage/open-store.js';
 import type { LimitSettings } from './request-limits.js';
 
@@ -132,9 +133,6 @@ export function storeSettings(env: Env = process.env): StoreSettings {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10),
   };
 }
-
-/** The identity pool that the local stand-in serves when none is set. */
-export const localIdentityPoolId = 'ap-south-1:00000000-0000-4000-8000-000000000000';
 
 export function localAppOrigins(env: Env = process.env): readonly string[] {
   const appPort = text(env, 'APP_PORT', '5173');

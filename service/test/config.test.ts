@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, loadLocalCloudConfig, localIdentityPoolId } from '../src/config.js';
+import { loadConfig, loadLocalCloudConfig } from '../src/config.js';
+import { localIdentityPoolId } from '../src/local/identity-pool-id.js';
 
 describe('the settings', () => {
   it('take their defaults when unset or empty', () => {

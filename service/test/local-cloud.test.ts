@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localIdentityPoolId } from '../src/local/identity-pool-id.js';
 import { startIdentityPool } from '../src/local/identity-pool.js';
 import { startObjectStore } from '../src/local/object-store.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { appOrigin } from './support.js';
 
-const poolId = 'ap-south-1:00000000-0000-4000-8000-000000000000';
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-s3-'));
 let identityPool: Server;
 let objectStore: Awaited<ReturnType<typeof startObjectStore>>;
@@ -20,7 +20,7 @@ let s3: string;
 beforeAll(async () => {
   identityPool = await startIdentityPool({
     port: 0,
-    identityPoolId: poolId,
+    identityPoolId: localIdentityPoolId,
     appOrigins: [appOrigin],
     accessKeyId: 'S3RVER',
     secretKey: 'S3RVER',
@@ -73,7 +73,9 @@ describe('the identity pool stand-in', () => {
   });
 
   it('hands out an identity and credentials that expire in the future, in epoch seconds', async () => {
-    const { IdentityId } = (await (await call('GetId', { IdentityPoolId: poolId })).json()) as {
+    const { IdentityId } = (await (
+      await call('GetId', { IdentityPoolId: localIdentityPoolId })
+    ).json()) as {
       IdentityId: string;
     };
     expect(IdentityId).toMatch(/^ap-south-1:[0-9a-f-]{36}$/);
@@ -128,7 +130,9 @@ describe('the local object store', () => {
   });
 
   it('stores an upload made with the stand-in credentials and serves it at the history address', async () => {
-    const { IdentityId } = (await (await call('GetId', { IdentityPoolId: poolId })).json()) as {
+    const { IdentityId } = (await (
+      await call('GetId', { IdentityPoolId: localIdentityPoolId })
+    ).json()) as {
       IdentityId: string;
     };
     const { Credentials } = (await (
