@@ -1,6 +1,8 @@
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import type { AttendanceStore, Employee } from './database.js';
-import { PunchDateFormatter, plainDecimal, type HistoryEntry } from './history-format.js';
+import { HistoryAnswers, emptyHistory } from './history-answers.js';
+import { PunchDateFormatter } from './history-format.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { QueryReader, photoName } from './query.js';
@@ -12,6 +14,8 @@ export interface AttendanceDeps {
   readonly signer: PhotoUrlSigner;
   readonly timeZone: string;
   readonly limits: RequestLimits;
+  /** What the histories kept in memory may weigh in all, in bytes. */
+  readonly historyCacheBytes: number;
   readonly now: () => Date;
 }
 
@@ -32,28 +36,14 @@ async function passwordMatches(employee: Employee | undefined, password: string)
   return verifyPassword(password, employee.passwordHash);
 }
 
-const historySchema = {
-  200: {
-    type: 'object',
-    properties: {
-      employeeLocation: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            date: { type: 'string' },
-            photo: { type: 'string' },
-            lat: { type: 'string' },
-            lon: { type: 'string' },
-          },
-        },
-      },
-    },
-  },
-};
-
 export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
   const dates = new PunchDateFormatter(deps.timeZone);
+  const histories = new HistoryAnswers({
+    store: deps.store,
+    signer: deps.signer,
+    dates,
+    cacheBytes: deps.historyCacheBytes,
+  });
 
   app.get('/api/Keltor/VerifyPassword', async (request, reply) => {
     const reader = QueryReader.of(request.url);
@@ -72,26 +62,21 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     };
   });
 
-  app.get(
-    '/api/Keltor/GetEmployeeLocationList_V1',
-    { schema: { response: historySchema } },
-    async (request) => {
-      const reader = QueryReader.of(request.url);
-      const publicId = reader.required('userId', idLength);
-      checkExtras(reader, appExtras);
-      const employee = await deps.store.activeEmployeeByPublicId(publicId);
-      const photoUrl = deps.signer.signerAt(deps.now());
-      const employeeLocation: HistoryEntry[] = employee
-        ? (await deps.store.punchesOf(employee.id)).map((punch) => ({
-            date: dates.format(punch),
-            photo: photoUrl(punch.photo),
-            lat: plainDecimal(punch.lat),
-            lon: plainDecimal(punch.lon),
-          }))
-        : [];
-      return { employeeLocation };
-    },
-  );
+  app.get('/api/Keltor/GetEmployeeLocationList_V1', async (request, reply) => {
+    const reader = QueryReader.of(request.url);
+    const publicId = reader.required('userId', idLength);
+    checkExtras(reader, appExtras);
+    const employee = await deps.store.activeEmployeeByPublicId(publicId);
+    const answer = employee ? await histories.answerFor(employee, deps.now()) : emptyHistory;
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('vary', 'accept-encoding');
+    const accepted = request.headers['accept-encoding'];
+    if (accepted && negotiate(accepted, ['gzip', 'identity']) === 'gzip') {
+      return reply.header('content-encoding', 'gzip').send(await answer.gzipped());
+    }
+    return reply.send(answer.body);
+  });
 
   app.get('/api/Keltor/SetEmployeeLocation', async (request, reply) => {
     const reader = QueryReader.of(request.url);

@@ -1,19 +1,49 @@
-/** A map that forgets its oldest entries beyond `capacity`: memory stays bounded. */
-export class BoundedCache<V> {
-  private readonly entries = new Map<string, V>();
+interface Weighed<V> {
+  readonly value: V;
+  readonly weight: number;
+}
 
-  constructor(private readonly capacity: number) {}
+/**
+ * Recently used entries within a total weight (bytes, say). Two generations: when the young
+ * one holds half the weight it becomes the old one and the previous old one is dropped
+ * whole, so an eviction never walks the entries; a hit in the old generation moves the entry
+ * back to the young one.
+ */
+export class BoundedCache<K, V> {
+  private young = new Map<K, Weighed<V>>();
+  private old = new Map<K, Weighed<V>>();
+  private youngWeight = 0;
 
-  get(key: string, make: () => V): V {
-    let value = this.entries.get(key);
-    if (value === undefined) {
-      value = make();
-      if (this.entries.size >= this.capacity) {
-        const oldest = this.entries.keys().next();
-        if (!oldest.done) this.entries.delete(oldest.value);
-      }
-      this.entries.set(key, value);
+  constructor(private readonly maxWeight: number) {}
+
+  get(key: K): V | undefined {
+    const fresh = this.young.get(key);
+    if (fresh) return fresh.value;
+    const aged = this.old.get(key);
+    if (!aged) return undefined;
+    this.old.delete(key);
+    this.put(key, aged);
+    return aged.value;
+  }
+
+  /** Adds the entry, or weighs it anew when it has grown. */
+  set(key: K, value: V, weight = 1): void {
+    const previous = this.young.get(key);
+    if (previous) {
+      this.young.delete(key);
+      this.youngWeight -= previous.weight;
     }
-    return value;
+    this.old.delete(key);
+    this.put(key, { value, weight });
+  }
+
+  private put(key: K, entry: Weighed<V>): void {
+    this.young.set(key, entry);
+    this.youngWeight += entry.weight;
+    if (this.youngWeight > this.maxWeight / 2) {
+      this.old = this.young;
+      this.young = new Map();
+      this.youngWeight = 0;
+    }
   }
 }

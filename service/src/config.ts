@@ -20,6 +20,8 @@ export interface ServiceConfig extends StoreSettings {
   readonly limits: LimitSettings;
   /** Time zone in which punch times are shown. */
   readonly timeZone: string;
+  /** What the histories kept in memory for quick answers may weigh in all. */
+  readonly historyCacheMb: number;
   readonly logLevel: LogLevel;
 }
 
@@ -166,6 +168,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     },
     limits: limitSettings(env),
     timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
+    historyCacheMb: integer(env, 'HISTORY_CACHE_MB', 256),
     logLevel: logLevel(env),
   };
 }

@@ -1,13 +1,4 @@
-import { BoundedCache } from './bounded-cache.js';
 import type { Punch } from './database.js';
-
-/** One history entry as the app reads it: every value is text. */
-export interface HistoryEntry {
-  readonly date: string;
-  readonly photo: string;
-  readonly lat: string;
-  readonly lon: string;
-}
 
 /**
  * A coordinate as a plain decimal, never in exponent form ("1e-7"), which the app's reader
@@ -36,8 +27,6 @@ function hemisphere(value: number, positive: string, negative: string): string {
 export class PunchDateFormatter {
   private readonly date: Intl.DateTimeFormat;
   private readonly time: Intl.DateTimeFormat;
-  /** Formatting is the dearest part of a long history; a punch's text never changes. */
-  private readonly texts = new BoundedCache<string>(100_000);
 
   constructor(timeZone: string) {
     this.date = new Intl.DateTimeFormat('en-GB', {
@@ -56,10 +45,6 @@ export class PunchDateFormatter {
   }
 
   format(punch: Punch): string {
-    return this.texts.get(`${punch.at}/${punch.lat}/${punch.lon}`, () => this.compose(punch));
-  }
-
-  private compose(punch: Punch): string {
     const at = new Date(punch.at);
     const date = this.date.format(at).replace(/,/g, '');
     const place = `${hemisphere(punch.lat, 'N', 'S')}, ${hemisphere(punch.lon, 'E', 'W')}`;

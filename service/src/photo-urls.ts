@@ -1,5 +1,4 @@
 import { createHash, createHmac } from 'node:crypto';
-import { BoundedCache } from './bounded-cache.js';
 import type { PhotoStoreConfig } from './config.js';
 
 /** The folder of the bucket that holds the punch photos. */
@@ -30,8 +29,6 @@ export class PhotoUrlSigner {
   private readonly host: string;
   private readonly pathPrefix: string;
   private signingKey?: { date: string; key: Buffer };
-  /** Signed addresses by hour and photo: a history read again within the hour signs nothing. */
-  private readonly signed = new BoundedCache<string>(100_000);
 
   constructor(private readonly config: PhotoStoreConfig) {
     if (config.accessKeyId === '' || config.secretAccessKey === '') {
@@ -52,7 +49,8 @@ export class PhotoUrlSigner {
   /**
    * Addresses of EmpAttendance/<photo>, each valid for at least the configured lifetime from
    * `now`. Within one hour the same photo gets the same address, so browsers can cache it.
-   * What all photos share is worked out once, as one history signs thousands of them.
+   * What all photos share is worked out once, as one history signs thousands of them; the
+   * history keeps what it signed for the hour.
    */
   signerAt(now: Date = new Date()): (photo: string) => string {
     const hour = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000);
@@ -79,7 +77,7 @@ export class PhotoUrlSigner {
     const requestTail = `\n${query}\nhost:${this.host}\n\nhost\nUNSIGNED-PAYLOAD`;
     const stringToSignHead = `AWS4-HMAC-SHA256\n${datetime}\n${scope}\n`;
     const key = this.keyFor(date);
-    const sign = (photo: string) => {
+    return (photo: string) => {
       const path = `${this.pathPrefix}/${photoFolder}/${encodeRfc3986(photo)}`;
       const requestHash = createHash('sha256').update(`GET\n${path}${requestTail}`).digest('hex');
       const signature = createHmac('sha256', key)
@@ -87,7 +85,6 @@ export class PhotoUrlSigner {
         .digest('hex');
       return `${this.origin}${path}?${query}&X-Amz-Signature=${signature}`;
     };
-    return (photo) => this.signed.get(`${datetime}/${photo}`, () => sign(photo));
   }
 
   urlFor(photo: string, now: Date = new Date()): string {

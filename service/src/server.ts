@@ -129,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signer: new PhotoUrlSigner(config.photos),
     timeZone: config.timeZone,
     limits: new RequestLimits(app, config.limits),
+    historyCacheBytes: config.historyCacheMb * 1024 * 1024,
     now: options.now ?? (() => new Date()),
   });
   registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);
