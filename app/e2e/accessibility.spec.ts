@@ -67,7 +67,7 @@ test('dialogs take the focus and give it back', async ({ page }) => {
   const login = page.getByRole('button', { name: 'Login' });
   await login.focus();
   await page.keyboard.press('Enter');
-  const alert = page.getByRole('dialog', { name: 'Failed' });
+  const alert = page.getByRole('alertdialog', { name: 'Failed' });
   await expect(alert).toBeVisible();
   await expect
     .poll(() => alert.evaluate((dialog) => dialog.contains(document.activeElement)))

@@ -107,7 +107,7 @@ test.describe('punch history', () => {
     await expect(menu).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Open menu' })).toBeFocused();
   });
 
@@ -117,7 +117,7 @@ test.describe('punch history', () => {
     await openHistoryAs(page, employee);
     await expect(rows(page)).toHaveCount(3);
     await page.goBack();
-    const dialog = page.getByRole('dialog', { name: 'Are you sure?' });
+    const dialog = page.getByRole('alertdialog', { name: 'Are you sure?' });
     await expect(dialog.getByText('Do you want to exit an App')).toBeVisible();
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toHaveCount(0);
@@ -131,7 +131,7 @@ test.describe('punch history', () => {
     await openHistoryAs(page, employee);
     await page.keyboard.press('Escape');
     await page
-      .getByRole('dialog', { name: 'Are you sure?' })
+      .getByRole('alertdialog', { name: 'Are you sure?' })
       .getByRole('button', { name: 'Yes' })
       .click();
     await expect(page).toHaveURL('about:blank');

@@ -66,7 +66,7 @@ test('a wrong password is refused, and "Ok" returns to the inputs as they were',
   await userId.fill(employee.userId);
   await password.pressSequentially(`${employee.password}x`);
   await login.click();
-  const alert = page.getByRole('dialog', { name: 'Failed' });
+  const alert = page.getByRole('alertdialog', { name: 'Failed' });
   await expect(alert).toContainText('Please Enter Correct Userid and Password');
   // A tap beside the alert leaves it open.
   await page.mouse.click(5, 5);

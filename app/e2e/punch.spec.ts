@@ -100,7 +100,7 @@ test('with the service out of reach the submission says "Wifi", and at 18 s the 
   await page.getByRole('button', { name: 'Submit' }).click();
   const shownAt = Date.now();
   await expect(page.getByRole('dialog', { name: 'Submitting...' })).toBeVisible();
-  const alert = page.getByRole('dialog', { name: 'Wifi' });
+  const alert = page.getByRole('alertdialog', { name: 'Wifi' });
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('Wifi not detected. Please activate it.');
 

@@ -1,4 +1,5 @@
 import './styles.css';
+import { confirmExit } from './exit-confirmation.js';
 import { login } from './login.js';
 import { emailKey, nameKey, ScreenArguments, userIdKey } from './screen-arguments.js';
 import {
@@ -28,7 +29,7 @@ export function generateRoute(settings: RouteSettings): Route | null {
     new DeferredPage(async () => {
       const { punchdetails } = await import('./punchdetails.js');
       return new punchdetails(lat, lon, extra1, extra2, userId, name, email);
-    }),
+    }, confirmExit),
   );
 }
 

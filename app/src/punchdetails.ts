@@ -27,7 +27,8 @@ import { setting } from './setting.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
-import { alertDialog, showAlert } from './widgets/alert-dialog.js';
+import { showAlert } from './widgets/alert-dialog.js';
+import { confirmExit } from './exit-confirmation.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
@@ -205,18 +206,8 @@ export class _punchdetails extends State<punchdetails> {
   }
 
   /** Asks whether to leave the app; resolves to false, as neither answer leaves the page. */
-  async _onWillPop(): Promise<boolean> {
-    const { navigator, services } = this.context;
-    const exit = () => services.app.exitApp().catch((error: unknown) => this.log(String(error)));
-    const result = await navigator.showDialog<boolean>(
-      () =>
-        alertDialog('Are you sure?', 'Do you want to exit an App', [
-          { label: 'No', onPressed: () => navigator.pop(false) },
-          { label: 'Yes', onPressed: () => void exit() },
-        ]),
-      { barrierDismissible: true, label: 'Are you sure?' },
-    );
-    return result ?? false;
+  _onWillPop(): Promise<boolean> {
+    return confirmExit(this.context);
   }
 
   setDrawerOpen(open: boolean): void {

@@ -3,6 +3,8 @@ import { MyApp, generateRoute } from '../src/main.js';
 import { ScreenArguments, punchdetails } from '../src/punchdetails.js';
 import { login } from '../src/login.js';
 import { Navigator } from '../src/toolkit/navigator.js';
+import { confirmExit } from '../src/exit-confirmation.js';
+import { DeferredPage } from '../src/widgets/deferred-page.js';
 import { FakeServices, settle } from './fakes.js';
 
 describe('MyApp', () => {
@@ -70,5 +72,37 @@ describe('route generator', () => {
     expect(() => generateRoute({ name: '/punchdetails', arguments: { userId: 'u1' } })).toThrow(
       TypeError,
     );
+  });
+});
+
+describe('the history route while its code loads', () => {
+  it.each([
+    ['while the code loads', () => new Promise<never>(() => {})],
+    ['on the page telling it could not be loaded', () => Promise.reject(new Error('offline'))],
+  ])('asks before leaving the app %s, and stays', async (_, load) => {
+    const services = new FakeServices();
+    const navigator = new Navigator(services);
+    navigator.pushPage(new login());
+    void navigator.pushPage(new DeferredPage(load, confirmExit));
+    const history = navigator.top;
+    await settle();
+    const back = navigator.maybePop();
+    const dialog = navigator.top;
+    expect(dialog?.kind === 'dialog' && [dialog.label, dialog.role]).toEqual([
+      'Are you sure?',
+      'alertdialog',
+    ]);
+    navigator.pop(false);
+    expect(await back).toBe(false);
+    expect(navigator.top).toBe(history);
+    expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('gives every "/punchdetails" route the exit confirmation before its code arrives', () => {
+    const route = generateRoute({
+      name: '/punchdetails',
+      arguments: new ScreenArguments(undefined, undefined, undefined, undefined, 'u', 'n', 'e'),
+    });
+    expect(route?.kind === 'page' && route.page).toMatchObject({ guard: confirmExit });
   });
 });

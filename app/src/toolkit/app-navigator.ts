@@ -59,9 +59,10 @@ export class AppNavigator extends LitElement {
       <div class="dialog-barrier" data-testid="dialog-barrier" @click=${dismiss}></div>
       <div
         class="dialog-box"
-        role="dialog"
+        role=${route.role ?? 'dialog'}
         aria-modal="true"
         aria-label=${route.label ?? nothing}
+        aria-describedby=${route.describedBy ?? nothing}
         tabindex="-1"
       >
         ${route.builder()}

@@ -30,6 +30,10 @@ export interface DialogOptions {
   readonly backDismissible?: boolean;
   /** Accessible name of the dialog, for screen readers. */
   readonly label?: string;
+  /** An alert is announced at once, with its text; a progress dialog is a plain dialog. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** Id of the element whose text describes the dialog (its message). */
+  readonly describedBy?: string;
 }
 
 export interface DialogRoute<T = unknown> extends RouteBase<T>, DialogOptions {

@@ -1,14 +1,18 @@
 import { html } from 'lit';
-import { State, type StatefulPage } from '../toolkit/state.js';
+import { State, type BuildContext, type StatefulPage } from '../toolkit/state.js';
 import { circularProgress } from './progress.js';
 
 /**
  * A page whose code is loaded when it is first shown, so that the start-up bundle does not
  * carry it. Its route stands on the stack at once; the page takes its place on that route
- * when its code has arrived.
+ * when its code has arrived. `guard` is the page's own back guard, which holds from the start
+ * (while the code loads and on the page telling that it could not be loaded).
  */
 export class DeferredPage implements StatefulPage {
-  constructor(readonly load: () => Promise<StatefulPage>) {}
+  constructor(
+    readonly load: () => Promise<StatefulPage>,
+    readonly guard?: (context: BuildContext) => Promise<boolean>,
+  ) {}
 
   createState(): DeferredPageState {
     return new DeferredPageState();
@@ -20,6 +24,10 @@ class DeferredPageState extends State<DeferredPage> {
 
   override initState(): void {
     this.loadPage();
+  }
+
+  override willPop(): Promise<boolean> {
+    return this.page.guard ? this.page.guard(this.context) : super.willPop();
   }
 
   private loadPage(): void {

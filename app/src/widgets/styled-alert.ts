@@ -7,6 +7,7 @@ import {
   mdiInformationOutline,
 } from '@mdi/js';
 import type { Navigator } from '../toolkit/navigator.js';
+import { alertDescriptionId } from './alert-dialog.js';
 import { icon } from './icon.js';
 import { iconButton } from './app-bar.js';
 import './styled-alert.css';
@@ -65,7 +66,11 @@ function alertButton(button: AlertButton): TemplateResult {
   </button>`;
 }
 
-function styledAlertView(alert: StyledAlert, close: () => void): TemplateResult {
+function styledAlertView(
+  alert: StyledAlert,
+  close: () => void,
+  descriptionId: string,
+): TemplateResult {
   const { style } = alert;
   const picture = alert.kind === 'none' ? undefined : pictures[alert.kind];
   const from = style.entrance === 'fromTop' ? '-100vh' : '100vh';
@@ -81,7 +86,11 @@ function styledAlertView(alert: StyledAlert, close: () => void): TemplateResult 
       }
       ${picture ? icon(picture.path, 72, picture.color) : nothing}
       <h2 class="styled-alert-title" style="color: ${style.titleColor}">${alert.title}</h2>
-      <p class="styled-alert-description" style="font-weight: ${style.descriptionBold ? 700 : 400}">
+      <p
+        class="styled-alert-description"
+        id=${descriptionId}
+        style="font-weight: ${style.descriptionBold ? 700 : 400}"
+      >
         ${alert.description}
       </p>
       <div class="styled-alert-buttons" style="padding: ${style.buttonAreaPadding}px">
@@ -95,8 +104,11 @@ function styledAlertView(alert: StyledAlert, close: () => void): TemplateResult 
  * dialog; resolves when it leaves the stack. Buttons do their own closing.
  */
 export function showStyledAlert(navigator: Navigator, alert: StyledAlert): Promise<unknown> {
-  return navigator.showDialog(() => styledAlertView(alert, () => navigator.pop()), {
+  const descriptionId = alertDescriptionId();
+  return navigator.showDialog(() => styledAlertView(alert, () => navigator.pop(), descriptionId), {
     barrierDismissible: alert.style.overlayTapDismiss,
     label: alert.title,
+    role: 'alertdialog',
+    describedBy: descriptionId,
   });
 }

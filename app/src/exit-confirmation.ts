@@ -1,0 +1,22 @@
+import type { BuildContext } from './toolkit/state.js';
+import { showAlertDialog } from './widgets/alert-dialog.js';
+
+/**
+ * The history page's back guard: asks whether to leave the app. Resolves to false, as
+ * neither answer removes the page ("Yes" closes the whole app instead). Kept out of the
+ * history page's module so that its stand-in, shown while that code loads, guards alike.
+ */
+export async function confirmExit({ navigator, services }: BuildContext): Promise<boolean> {
+  const exit = () =>
+    services.app.exitApp().catch((error: unknown) => services.console.log(String(error)));
+  const result = await showAlertDialog<boolean>(
+    navigator,
+    'Are you sure?',
+    'Do you want to exit an App',
+    [
+      { label: 'No', onPressed: () => navigator.pop(false) },
+      { label: 'Yes', onPressed: () => void exit() },
+    ],
+  );
+  return result ?? false;
+}
