@@ -37,21 +37,23 @@ export function verifyPasswordAddress(
   );
 }
 
-/** Every form in which a password could show up in an error's text. */
-function withoutPassword(line: string, password: string | undefined): string {
-  if (!password) return line;
-  const forms = new Set([password]);
-  try {
-    const encoded = encodeQueryComponent(password);
-    forms.add(encoded).add(parseUri(encoded)).add(encodeURIComponent(encoded));
-  } catch {
-    // A text that cannot be encoded never reached an address.
-  }
-  let result = line;
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-    result = result.split(form).join('[password]');
-  }
-  return result;
+/** The value of the password key in any address that an error's text quotes. */
+const addressPassword = /([?&]pwd=)[^&#\s"'<>]*/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Masks the password in an error's text: the password value of every address, and the
+ * password itself where it stands as a whole token, never inside a longer word (a short
+ * password such as "e" would otherwise blank out every "e" and so show itself).
+ */
+export function withoutPassword(line: string, password: string | undefined): string {
+  const masked = line.replace(addressPassword, '$1[password]');
+  if (!password) return masked;
+  const token = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(password)}(?![\\p{L}\\p{N}])`, 'gu');
+  return masked.replace(token, '[password]');
 }
 
 function errorText(error: unknown): string {
@@ -97,13 +99,18 @@ interface EditableText {
   text: string;
 }
 
-/** One login check: the texts it sent, and whether its answer has been handled. */
+/** One login check: the texts it sent, and how it ended. */
 interface LoginCheck {
   readonly userId: string | undefined;
   readonly password: string | undefined;
   done: Promise<void>;
   outstanding: boolean;
+  /** The answer's status; absent while outstanding, or when no answer came (transport failure). */
+  status?: number;
 }
+
+/** The service answers 429 when a user id has had too many checks in a short time. */
+const tooManyRequests = 429;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -131,6 +138,8 @@ export class _HomeScreen extends State<login> {
   readonly alertStyle: AlertStyle = failedAlertStyle;
   /** Only the answer to this check is applied; older ones arrive too late to count. */
   private newestCheck?: LoginCheck;
+  /** A Login press is being handled: further presses do nothing until it ends. */
+  pressing = false;
 
   get connectivity(): Connectivity {
     return this.context.services.connectivity;
@@ -229,6 +238,7 @@ export class _HomeScreen extends State<login> {
       const response = await this.context.services.fetch(
         verifyPasswordAddress(check.userId, check.password),
       );
+      check.status = response.status;
       if (!this.isNewest(check)) return;
       this.lastLoginAnswer = response;
       if (response.status !== 200) return;
@@ -250,14 +260,27 @@ export class _HomeScreen extends State<login> {
     return false;
   }
 
-  /** The newest check, while it is still outstanding for exactly the texts entered now. */
-  private outstandingCheckForEnteredTexts(): Promise<void> | undefined {
+  /** The newest check, when it was made for exactly the texts entered now. */
+  private checkForEnteredTexts(): LoginCheck | undefined {
     const check = this.newestCheck;
-    return check?.outstanding &&
-      check.userId === this.enteredUserId &&
-      check.password === this.enteredPassword
-      ? check.done
+    return check?.userId === this.enteredUserId && check?.password === this.enteredPassword
+      ? check
       : undefined;
+  }
+
+  /**
+   * Waits for the check of the entered texts that is still outstanding; when that check (or
+   * the last one) got no answer, sends one new check and waits for it. Resolves to the check
+   * that decides, if any.
+   */
+  private async settledCheckForEnteredTexts(pending: LoginCheck | undefined) {
+    if (pending?.outstanding) await pending.done;
+    const check = this.checkForEnteredTexts();
+    if (check && !check.outstanding && check.status === undefined) {
+      await this.validatelogin(this.enteredUserId, this.enteredPassword);
+      return this.checkForEnteredTexts();
+    }
+    return check;
   }
 
   _onUserIdChanged(text: string): void {
@@ -278,10 +301,21 @@ export class _HomeScreen extends State<login> {
     void this.validatelogin(this.enteredUserId, this.enteredPassword);
   }
 
-  async _onLoginPressed(): Promise<void> {
+  /** Handles one press at a time: a press made while another waits does nothing. */
+  _onLoginPressed(): Promise<void> {
+    if (this.pressing) return Promise.resolve();
+    this.setState(() => (this.pressing = true));
+    const handled = this.handlePress();
+    const done = () => this.setState(() => (this.pressing = false));
+    handled.then(done, done);
+    // The press's own result, not the reset's: the saved sign-in is read back only after it.
+    return handled;
+  }
+
+  private async handlePress(): Promise<void> {
     this.enteredUserId = this.userIdInput.text;
     this.enteredPassword = this.passwordInput.text;
-    const pendingCheck = this.outstandingCheckForEnteredTexts();
+    const pendingCheck = this.checkForEnteredTexts();
     await this.initConnectivity();
     if (!this.mounted) return;
     if (!this.connectionStatus || !connectedKinds.includes(this.connectionStatus)) {
@@ -289,29 +323,56 @@ export class _HomeScreen extends State<login> {
       return;
     }
     this.log(this.connectionStatus);
-    // A press right after the last keystroke decides on the answer for what was typed.
-    if (pendingCheck) {
-      await pendingCheck;
-      if (!this.mounted) return;
+    // A press decides on the answer for what was typed: it waits for that check, and asks
+    // once more when the service could not be reached.
+    const check = pendingCheck && (await this.settledCheckForEnteredTexts(pendingCheck));
+    if (!this.mounted) return;
+    if (check && check.status === undefined) {
+      this._onServiceUnreachable();
+      return;
+    }
+    if (check?.status === tooManyRequests) {
+      this._onTooManyAttempts();
+      return;
     }
     if (this.userId === undefined) {
       this._detailserror();
       return;
     }
-    this._isCheck();
+    const hadStore = this.prefs !== undefined;
+    const saved = this._isCheck();
+    // Without a handle the save waits for the store; the progress dialog follows it.
+    if (!hadStore && !(await saved)) return;
+    if (!this.mounted) return;
     this._onLoading();
   }
 
-  _isCheck(): void {
-    const prefs = this.prefs;
-    if (prefs) {
-      void prefs.setString(userIdKey, this.userId);
-      void prefs.setString(nameKey, this.name);
-      void prefs.setString(emailKey, this.email);
-    } else {
-      this.log('The sign-in was not saved: the store is not open');
-    }
+  /**
+   * Saves the sign-in and reads it back (which opens the history). With a handle the writes
+   * are made at once; without one, the store is obtained first, and a store that cannot be
+   * had is told to the employee. Resolves to whether the sign-in was saved.
+   */
+  async _isCheck(): Promise<boolean> {
+    const prefs = this.prefs ?? (await this.storeForSave());
+    if (!prefs) return false;
+    void prefs.setString(userIdKey, this.userId);
+    void prefs.setString(nameKey, this.name);
+    void prefs.setString(emailKey, this.email);
     void this.checkIsLogin();
+    return true;
+  }
+
+  private async storeForSave(): Promise<KeyValueStore | undefined> {
+    try {
+      const prefs = await this.context.services.store.obtain();
+      if (!this.mounted) return undefined;
+      this.prefs = prefs;
+      return prefs;
+    } catch (error) {
+      this.log(`The sign-in could not be saved: ${errorText(error)}`);
+      if (this.mounted) this._onSaveFailed();
+      return undefined;
+    }
   }
 
   _onLoading(): void {
@@ -354,6 +415,18 @@ export class _HomeScreen extends State<login> {
 
   _onFailConnection(): void {
     this.showFailed('Please Check your Internet Connection...', 'Try Again');
+  }
+
+  _onServiceUnreachable(): void {
+    this.showFailed('Could not reach the attendance service. Please try again.', 'Ok');
+  }
+
+  _onTooManyAttempts(): void {
+    this.showFailed('Too many attempts. Please wait a minute and try again.', 'Ok');
+  }
+
+  _onSaveFailed(): void {
+    this.showFailed('Could not save the sign-in on this phone. Please try again.', 'Ok');
   }
 
   _toggleLogin(): void {
@@ -439,8 +512,21 @@ export class _HomeScreen extends State<login> {
           </div>
         </fade-animation>
         <fade-animation .delay=${1.6} class="login-button-entrance">
-          <button type="button" class="login-button" @click=${() => this.pressLogin()}>
-            Login
+          <button
+            type="button"
+            class="login-button"
+            aria-label="Login"
+            aria-busy=${this.pressing ? 'true' : 'false'}
+            @click=${() => this.pressLogin()}
+          >
+            ${
+              this.pressing
+                ? html`<span
+                    class="circular-progress login-button-progress"
+                    aria-hidden="true"
+                  ></span>`
+                : 'Login'
+            }
           </button>
         </fade-animation>
       </div>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { login } from '../src/login.js';
+import { login, withoutPassword } from '../src/login.js';
 import { ScreenArguments } from '../src/punchdetails.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import {
@@ -311,4 +311,149 @@ it('never writes the password to the console, on any path', async () => {
   for (const form of [password, encodeURIComponent(password), 'Tr0ub4dor']) {
     expect(lines.filter((line) => line.includes(form))).toEqual([]);
   }
+});
+
+describe('a press that decides on the answer for the typed texts', () => {
+  const unreachable = 'Failed Could not reach the attendance service. Please try again. Ok';
+  const tooMany = 'Failed Too many attempts. Please wait a minute and try again. Ok';
+
+  /** Retypes the password; the newest check (for it) gets no answer, or `answer`. */
+  async function retypeWith(harness: LoginHarness, answer?: { status: number; body?: string }) {
+    typePassword(harness.state, `${password}!`);
+    if (answer) harness.services.http.answer(answer);
+    else harness.services.http.fail(new TypeError('Failed to fetch'));
+    await drain();
+  }
+
+  it.each([
+    ['no answer, then an answer at the press', undefined, answerJson(ann), ['history:emp-7f3a']],
+    ['no answer twice', undefined, 'fail', ['dialog:Failed'], unreachable],
+    ['429 for the typed texts', { status: 429 }, undefined, ['dialog:Failed'], tooMany],
+    ['429 at the press', undefined, { status: 429 }, ['dialog:Failed'], tooMany],
+  ] as const)('%s', async (_, typed, atPress, shape, alertText?: string) => {
+    const harness = startLogin();
+    // An earlier successful check for another password must not let this press in.
+    await typeAndAnswer(harness);
+    await retypeWith(harness, typed);
+    const before = loginUrls(harness).length;
+    const pressed = harness.state._onLoginPressed();
+    await drain();
+    if (atPress) {
+      expect(loginUrls(harness)).toHaveLength(before + 1);
+      expect(loginUrls(harness).at(-1)).toContain('user_name=emp42&pwd=Tr0ub4dor%263%21&');
+      expect(stackShape(harness.navigator)).toEqual(['login']);
+      if (atPress === 'fail') harness.services.http.fail(new TypeError('Failed to fetch'));
+      else harness.services.http.answer(atPress);
+    }
+    await pressed;
+    await drain();
+    expect(loginUrls(harness)).toHaveLength(before + (atPress ? 1 : 0));
+    expect(stackShape(harness.navigator)).toEqual(['login', ...shape]);
+    if (alertText) {
+      expect(textOf(renderTopDialog(harness.navigator))).toBe(alertText);
+      expect(harness.services.device.data.size).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(stackShape(harness.navigator)).toEqual(['login', ...shape]);
+    }
+  });
+
+  it('treats a 503 (the service too busy to check) like any other refused check', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    await retypeWith(harness, { status: 503 });
+    await press(harness);
+    expect(loginUrls(harness)).toHaveLength(password.length + 1);
+    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+      'Failed Please Enter Correct Userid and Password Ok',
+    );
+  });
+
+  it('handles one press at a time: three presses give one dialog and one decision', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, password);
+    const presses = [1, 2, 3].map(() => harness.state._onLoginPressed());
+    expect(harness.state.pressing).toBe(true);
+    await drain();
+    expect(harness.services.connectivity.checkCount).toBe(1);
+    harness.services.http.answer(answerJson(ann));
+    await Promise.all(presses);
+    await drain();
+    expect(harness.state.pressing).toBe(false);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    const first = harness.navigator.top;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(harness.navigator.top).not.toBe(first);
+    await vi.runAllTimersAsync();
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+  });
+
+  /** A login page whose store could not be opened at start; `failAtPress` keeps it failing. */
+  async function withoutHandle(failAtPress: boolean) {
+    const harness = startLogin();
+    await drain();
+    harness.services.store.failure = new Error('disk busy');
+    void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
+    const top = harness.navigator.top;
+    const state = (top?.kind === 'page' ? top.state : undefined) as typeof harness.state;
+    await drain();
+    expect(state.prefs).toBeUndefined();
+    if (!failAtPress) harness.services.store.failure = undefined;
+    const fresh = { ...harness, state };
+    await typeAndAnswer(fresh);
+    await press(fresh);
+    return fresh;
+  }
+
+  it('saves through a store obtained at the press when none was had at start', async () => {
+    const harness = await withoutHandle(false);
+    expect(Object.fromEntries(harness.services.device.data)).toEqual(full);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    expect(topArgs(harness)).toEqual(annArguments);
+  });
+
+  it('tells the employee, and opens nothing, when no store can be had at the press', async () => {
+    const harness = await withoutHandle(true);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+      'Failed Could not save the sign-in on this phone. Please try again. Ok',
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+    expect(harness.services.device.data.size).toBe(0);
+  });
+});
+
+describe('password masking in console lines', () => {
+  it.each([
+    [
+      'the password value of any address',
+      'e',
+      'TypeError: Failed to fetch http://h/api/Keltor/VerifyPassword?user_name=emp42&pwd=e&DeviceId=x',
+      'TypeError: Failed to fetch http://h/api/Keltor/VerifyPassword?user_name=emp42&pwd=[password]&DeviceId=x',
+    ],
+    [
+      'an encoded password in an address',
+      'a&b c',
+      'Error: refused http://h/x?pwd=a%26b%20c#top and http://h/y?q=1&pwd=a%26b%20c',
+      'Error: refused http://h/x?pwd=[password]#top and http://h/y?q=1&pwd=[password]',
+    ],
+    [
+      'a short password only where it stands alone',
+      'e',
+      'SyntaxError: Unexpected token e in "echo: e"',
+      'SyntaxError: Unexpected token [password] in "echo: [password]"',
+    ],
+    [
+      'a password with pattern characters, as a whole token',
+      'a.b*',
+      'Error: a.b* and axb* and a.b*c',
+      'Error: [password] and axb* and a.b*c',
+    ],
+  ])('masks %s', (_, secret, line, masked) => {
+    expect(withoutPassword(line, secret)).toBe(masked);
+  });
 });

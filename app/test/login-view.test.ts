@@ -116,4 +116,26 @@ describe('login view', () => {
     await settle();
     expect(harness.services.connectivity.checkCount).toBe(1);
   });
+
+  it('shows progress in place of the label while a press waits, and ignores further presses', async () => {
+    type(query(view, 'input[aria-label="UserId"]'), 'emp42');
+    type(password, 'sec');
+    const button = query<HTMLButtonElement>(view, 'button.login-button');
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    button.click();
+    await settle();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.getAttribute('aria-label')).toBe('Login');
+    expect(textOf(button)).toBe('');
+    expect(button.querySelector('.login-button-progress')).not.toBeNull();
+    button.click();
+    button.click();
+    await settle();
+    expect(harness.services.connectivity.checkCount).toBe(1);
+    harness.services.http.answer({ status: 200, body: '{"userID": null}' });
+    await settle();
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(textOf(button)).toBe('Login');
+    expect(harness.navigator.stack).toHaveLength(2);
+  });
 });
