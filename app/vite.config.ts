@@ -1,3 +1,4 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { localIdentityPoolId } from '../service/src/local/identity-pool-id.js';
 
@@ -23,7 +24,24 @@ const settings = {
   cognitoEndpoint: setting('COGNITO_ENDPOINT'),
 };
 
+/**
+ * The offline shell's service worker: it precaches exactly the files of this build and
+ * answers only those; every other request (the service, the map page) goes to the network
+ * untouched. Caches of earlier builds are removed when a new worker takes over.
+ */
+const offlineShell = VitePWA({
+  injectRegister: false,
+  manifest: false,
+  registerType: 'autoUpdate',
+  workbox: {
+    globPatterns: ['**/*'],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
+  plugins: [offlineShell],
   define: { __QUILLVANE_SETTINGS__: JSON.stringify(settings) },
   server: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },

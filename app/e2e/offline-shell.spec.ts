@@ -1,6 +1,18 @@
 import { expect, test } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const previewBase = `http://127.0.0.1:${process.env.E2E_PREVIEW_PORT ?? '5274'}/`;
+const buildDir = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
+
+/** The files of the build that the preview serves, but for the service worker's own. */
+function builtFiles(): string[] {
+  return readdirSync(buildDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => `${entry.parentPath.slice(buildDir.length)}/${entry.name}`.replace(/^\//, ''))
+    .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    .sort();
+}
 
 test('the built app can be installed and opens from the device without the network', async ({
   page,
@@ -25,20 +37,19 @@ test('the built app can be installed and opens from the device without the netwo
   }
 
   await page.evaluate(() => navigator.serviceWorker.ready);
-  const shellFiles = await page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
-        'script[src], link[rel="stylesheet"]',
-      ),
-    ].map((element) => ('src' in element ? element.src : element.href)),
-  );
-  expect(shellFiles.length).toBeGreaterThan(0);
-  const cached = await page.evaluate(
-    (files) =>
-      Promise.all([location.href, ...files].map(async (file) => Boolean(await caches.match(file)))),
-    shellFiles,
-  );
-  expect(cached.every(Boolean)).toBe(true);
+  // Exactly the build's files are kept: every chunk, font and icon, and nothing else.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        url.searchParams.delete('__WB_REVISION__');
+        urls.push(url.href);
+      }
+    }
+    return urls.sort();
+  });
+  expect(cached).toEqual(builtFiles().map((file) => new URL(file, previewBase).href));
 
   await context.setOffline(true);
   const response = await page.reload();
