@@ -83,7 +83,7 @@ test('offline, a press asks for the internet connection', async ({ page, context
   await userId.fill(demoEmployee.userId);
   await context.setOffline(true);
   await login.click();
-  const alert = page.getByRole('dialog', { name: 'Failed' });
+  const alert = page.getByRole('alertdialog', { name: 'Failed' });
   await expect(alert).toContainText('Please Check your Internet Connection...');
   await alert.getByRole('button', { name: 'Try Again' }).click();
   await expect(alert).toBeHidden();

@@ -22,6 +22,10 @@ export function fadeStartDelay(delay: number): number {
   return Math.round(delay * 700);
 }
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * `<fade-animation>`: its children enter after `delay` (in units of 700 ms), fading in while
  * they glide 30 px down into place. The entrance plays once, when the element is first
@@ -39,8 +43,9 @@ export class FadeAnimation extends HTMLElement {
   }
 
   private play(): void {
-    // Without the Web Animations API the children simply show in place.
-    if (typeof this.animate !== 'function') return;
+    // Without the Web Animations API, or when the person asks for less motion, the
+    // children simply show in place.
+    if (typeof this.animate !== 'function' || prefersReducedMotion()) return;
     const delay = fadeStartDelay(this.delay);
     for (const track of fadeTracks) {
       // Backwards fill shows the starting values during the delay; past its end a track

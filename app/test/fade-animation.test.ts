@@ -78,4 +78,14 @@ describe('fade-in', () => {
     await Promise.resolve();
     expect(animate.mock.calls.map(([, options]) => options.delay)).toEqual([1120, 1120]);
   });
+
+  it('shows the element at once when the person asks for reduced motion', async () => {
+    const animate = stubAnimate();
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(prefers-reduced-motion: reduce)' }) as MediaQueryList,
+    );
+    fadeIn(1.0);
+    await Promise.resolve();
+    expect(animate).not.toHaveBeenCalled();
+  });
 });
