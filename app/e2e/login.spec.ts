@@ -67,7 +67,7 @@ test('a wrong password is refused, and "Ok" returns to the inputs as they were',
   await password.pressSequentially(`${employee.password}x`);
   await login.click();
   const alert = page.getByRole('alertdialog', { name: 'Failed' });
-  await expect(alert).toContainText('Please Enter Correct Userid and Password');
+  await expect(alert).toHaveAccessibleDescription('Please Enter Correct Userid and Password');
   // A tap beside the alert leaves it open.
   await page.mouse.click(5, 5);
   await expect(alert).toBeVisible();

@@ -4,7 +4,7 @@ import type { WaitingPunch } from './platform/punch-outbox.js';
 import type { PlatformServices } from './platform/services.js';
 import { emailKey, nameKey, userIdKey } from './screen-arguments.js';
 import type { Navigator } from './toolkit/navigator.js';
-import { alertDialog } from './widgets/alert-dialog.js';
+import { showAlertDialog } from './widgets/alert-dialog.js';
 
 export const refusalTitle = 'Punch not accepted';
 
@@ -50,12 +50,12 @@ export function tellRefusals(
       if (!signedIn || userId === undefined) return;
       const punches = await refusals.refusedPunches(userId);
       if (punches.length === 0) return;
-      const answer = await navigator.showDialog<'told'>(
-        () =>
-          alertDialog(refusalTitle, refusalMessage(punches), [
-            { label: 'OK', onPressed: () => navigator.pop('told') },
-          ]),
-        { barrierDismissible: false, label: refusalTitle },
+      const answer = await showAlertDialog<'told'>(
+        navigator,
+        refusalTitle,
+        refusalMessage(punches),
+        [{ label: 'OK', onPressed: () => navigator.pop('told') }],
+        false,
       );
       if (answer !== 'told') return;
       await refusals.told(punches.map((punch) => punch.photoName));
