@@ -108,17 +108,18 @@ describe('S3 uploader', () => {
     expect(targets.filter((target) => target === 'PUT')).toHaveLength(2);
   });
 
-  it.each([
-    [412, 'A photo named EmpAttendance/IMG_1.jpg is already stored'],
-    [403, 'The photo upload was refused (403)'],
-  ])('fails when S3 answers %i', async (status, message) => {
-    const attempt = uploader(fakeAws(status)).upload(
-      'captures/IMG_1.jpg',
-      folder,
-      pool,
-      'ap-south-1',
+  it('completes with the address when S3 already holds a photo of that name (412)', async () => {
+    const attempt = uploader(fakeAws(412)).upload('captures/IMG_1.jpg', folder, pool, 'ap-south-1');
+    await expect(attempt).resolves.toBe(
+      'http://127.0.0.1:4411/quillvane-photos/EmpAttendance/IMG_1.jpg',
     );
-    await expect(attempt).rejects.toThrow(new UploadError(message, status));
+  });
+
+  it('fails when S3 refuses the upload', async () => {
+    const attempt = uploader(fakeAws(403)).upload('captures/IMG_1.jpg', folder, pool, 'ap-south-1');
+    await expect(attempt).rejects.toThrow(
+      new UploadError('The photo upload was refused (403)', 403),
+    );
   });
 
   it("fails with Cognito's reason and asks for a new identity next time", async () => {

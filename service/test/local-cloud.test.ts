@@ -167,4 +167,33 @@ describe('the local object store', () => {
     expect(photo.status).toBe(200);
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(bytes);
   });
+  it('answers a conditional write over an existing photo with 412, as S3 does, and keeps the photo', async () => {
+    const client = new AwsClient({
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      service: 's3',
+    });
+    const put = (body: string, conditional: boolean) =>
+      client.fetch(`${s3}/photos/EmpAttendance/IMG_412.jpg`, {
+        method: 'PUT',
+        body,
+        headers: {
+          'content-type': 'image/jpeg',
+          origin: appOrigin,
+          ...(conditional ? { 'if-none-match': '*' } : {}),
+        },
+      });
+    // Two at once: exactly one stores.
+    const [first, second] = await Promise.all([put('first', true), put('second', true)]);
+    expect([first.status, second.status].sort()).toEqual([200, 412]);
+    const refused = first.status === 412 ? first : second;
+    expect(await refused.text()).toContain('<Code>PreconditionFailed</Code>');
+    // The browser may read the refusal: the bucket's CORS rules still apply to it.
+    expect(refused.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    const kept = await (await client.fetch(`${s3}/photos/EmpAttendance/IMG_412.jpg`)).text();
+    expect(await put('third', true)).toHaveProperty('status', 412);
+    expect(await (await client.fetch(`${s3}/photos/EmpAttendance/IMG_412.jpg`)).text()).toBe(kept);
+    // A plain write still replaces, as on S3.
+    expect((await put('plain', false)).status).toBe(200);
+  });
 });

@@ -36,7 +36,8 @@ export class UploadError extends Error {
 
 /**
  * Uploads photos to S3 with temporary credentials of an unauthenticated identity of a
- * Cognito identity pool. An object that already exists is never overwritten.
+ * Cognito identity pool. An object that already exists is never overwritten: it counts as
+ * this upload's, stored before.
  */
 export class S3Uploader implements PhotoUploader {
   /** One identity per pool for the life of the app, as the AWS SDKs keep it. */
@@ -68,9 +69,9 @@ export class S3Uploader implements PhotoUploader {
       },
     });
     const response = await this.options.fetch(request);
-    if (response.status === 412) {
-      throw new UploadError(`A photo named ${key} is already stored`, response.status);
-    }
+    // Photo names are unique per capture: the object under ours is this punch's photo,
+    // stored by an earlier attempt whose answer was lost.
+    if (response.status === 412) return address;
     if (!response.ok) {
       throw new UploadError(`The photo upload was refused (${response.status})`, response.status);
     }

@@ -1,4 +1,5 @@
 import S3rver from 's3rver';
+import S3Error from 's3rver/lib/models/error.js';
 
 export interface ObjectStoreOptions {
   readonly port: number;
@@ -30,6 +31,58 @@ export function corsConfiguration(origins: readonly string[]): string {
   ].join('');
 }
 
+interface StoredObject {
+  readonly bucket: string;
+  readonly key: string;
+}
+
+interface ObjectStoreBackend {
+  existsObject(bucket: string, key: string): Promise<boolean>;
+  putObject(object: StoredObject): Promise<unknown>;
+}
+
+interface RequestContext {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+  store: ObjectStoreBackend;
+}
+
+/**
+ * Conditional writes as S3 makes them: a PUT with `If-None-Match: *` over an object that
+ * exists is answered 412 and leaves the object as it was. Such writes of one key take
+ * turns, so of two at once exactly one stores. The check sits in the request's own view
+ * of the store, so the answer still passes the bucket's CORS rules.
+ */
+function conditionalWrites(): (ctx: RequestContext, next: () => Promise<void>) => Promise<void> {
+  const writing = new Map<string, Promise<unknown>>();
+  return (ctx, next) => {
+    if (ctx.method !== 'PUT' || ctx.headers['if-none-match'] !== '*') return next();
+    const store = ctx.store;
+    ctx.store = Object.create(store, {
+      putObject: {
+        value: (object: StoredObject) => {
+          const name = `${object.bucket}/${object.key}`;
+          const put = (writing.get(name) ?? Promise.resolve()).then(async () => {
+            if (await store.existsObject(object.bucket, object.key)) {
+              throw new S3Error(
+                'PreconditionFailed',
+                'At least one of the pre-conditions you specified did not hold',
+                { Condition: 'If-None-Match' },
+              );
+            }
+            return store.putObject(object);
+          });
+          const settled = put.catch(() => undefined);
+          writing.set(name, settled);
+          void settled.then(() => writing.get(name) === settled && writing.delete(name));
+          return put;
+        },
+      },
+    }) as ObjectStoreBackend;
+    return next();
+  };
+}
+
 /** An S3-compatible store on 127.0.0.1 only, with the photo bucket and its CORS rules. */
 export async function startObjectStore(options: ObjectStoreOptions): Promise<S3rver> {
   const store = new S3rver({
@@ -39,6 +92,8 @@ export async function startObjectStore(options: ObjectStoreOptions): Promise<S3r
     directory: options.directory,
     configureBuckets: [{ name: options.bucket, configs: [corsConfiguration(options.appOrigins)] }],
   });
+  // Ahead of s3rver's own middleware, so the request's view of the store is in place.
+  store.middleware.unshift(conditionalWrites());
   await store.run();
   return store;
 }

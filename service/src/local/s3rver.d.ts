@@ -11,9 +11,17 @@ declare module 's3rver' {
   }
 
   export default class S3rver {
+    /** Koa's middleware list: s3rver is a Koa application. */
+    middleware: ((ctx: never, next: () => Promise<void>) => Promise<void>)[];
     constructor(options: S3rverOptions);
     run(): Promise<{ address: string; port: number }>;
     close(): Promise<void>;
     httpServer?: Server;
+  }
+}
+
+declare module 's3rver/lib/models/error.js' {
+  export default class S3Error extends Error {
+    constructor(code: string, message: string, detail?: Record<string, string>);
   }
 }
