@@ -1,3 +1,5 @@
+import { isJsonObject } from './lib/json.js';
+
 /** The record parsed from a login answer. */
 export class loginmodel {
   constructor(
@@ -15,10 +17,6 @@ export interface LoginAnswer {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text value, or absent for a missing key or null; anything else is refused. */
 function optionalText(answer: JsonObject, key: string): string | undefined {
@@ -41,7 +39,7 @@ function optionalInteger(answer: JsonObject, key: string): number | undefined {
  */
 export function parseLoginAnswer(text: string): LoginAnswer {
   const answer: unknown = JSON.parse(text);
-  if (!isObject(answer)) throw new TypeError('the answer is not a JSON object');
+  if (!isJsonObject(answer)) throw new TypeError('the answer is not a JSON object');
   const userId = optionalText(answer, 'userID');
   return {
     record: new loginmodel(userId, optionalInteger(answer, 'KEyid')),

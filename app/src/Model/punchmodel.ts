@@ -1,3 +1,5 @@
+import { isJsonObject } from '../lib/json.js';
+
 /** One punch of the history, as the attendance service lists it. */
 export class punchmodel {
   constructor(
@@ -9,12 +11,11 @@ export class punchmodel {
 
   /** Reads one element of "employeeLocation"; throws when it is not an object of texts or nulls. */
   static fromJson(value: unknown): punchmodel {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!isJsonObject(value)) {
       throw new TypeError(`a punch must be an object, got ${JSON.stringify(value)}`);
     }
-    const record = value as Record<string, unknown>;
     const text = (key: string): string | undefined => {
-      const field = record[key];
+      const field = value[key];
       if (field === undefined || field === null) return undefined;
       if (typeof field !== 'string') {
         throw new TypeError(`"${key}" of a punch must be text, got ${JSON.stringify(field)}`);

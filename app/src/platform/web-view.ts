@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { isJsonObject } from '../lib/json.js';
 
 /** Lets a page ask the web view which address it shows. */
 export interface WebViewController {
@@ -43,14 +44,7 @@ export class WebView extends LitElement {
     const frame = this.renderRoot.querySelector('iframe');
     if (!frame || event.source !== frame.contentWindow) return;
     const data: unknown = event.data;
-    if (
-      typeof data === 'object' &&
-      data !== null &&
-      'type' in data &&
-      data.type === LOCATION_MESSAGE &&
-      'href' in data &&
-      typeof data.href === 'string'
-    ) {
+    if (isJsonObject(data) && data.type === LOCATION_MESSAGE && typeof data.href === 'string') {
       this.shownUrl = data.href;
     }
   };
