@@ -1,7 +1,13 @@
 import './styles.css';
 import { confirmExit } from './exit-confirmation.js';
 import { login } from './login.js';
-import { emailKey, nameKey, ScreenArguments, userIdKey } from './screen-arguments.js';
+import {
+  emailKey,
+  nameKey,
+  punchDetailsRoute,
+  ScreenArguments,
+  userIdKey,
+} from './screen-arguments.js';
 import {
   createPlatformServices,
   type AppPlatformServices,
@@ -13,9 +19,6 @@ import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
-
-/** The app's only named route. */
-export const punchDetailsRoute = '/punchdetails';
 
 /** Turns "/punchdetails" and its ScreenArguments into a fresh punch history page. */
 export function generateRoute(settings: RouteSettings): Route | null {

@@ -4,6 +4,9 @@
  * so that the pages which open it do not load it.
  */
 
+/** The name of the route that opens the punch history. */
+export const punchDetailsRoute = '/punchdetails';
+
 /** The arguments of the route "/punchdetails". */
 export class ScreenArguments {
   constructor(

@@ -1,6 +1,6 @@
 import { html, render } from 'lit';
 import { _HomeScreen, login } from '../src/login.js';
-import { ScreenArguments } from '../src/punchdetails.js';
+import { ScreenArguments, punchDetailsRoute } from '../src/screen-arguments.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute, type Route } from '../src/toolkit/route.js';
 import { State } from '../src/toolkit/state.js';
@@ -26,7 +26,7 @@ export function startLogin(stored: Record<string, string> = {}) {
   for (const [key, value] of Object.entries(stored)) device.data.set(key, value);
   const services = new FakeServices(device);
   const navigator = new Navigator(services, (settings) =>
-    settings.name === '/punchdetails'
+    settings.name === punchDetailsRoute
       ? pageRoute(new HistoryStub(settings.arguments as ScreenArguments))
       : null,
   );
