@@ -143,7 +143,11 @@ test.describe('punch history', () => {
     const id = await openHistoryAs(page, employee);
     const [newest] = await historyOf(id);
     if (!newest) throw new Error('no punch in the history');
-    await rows(page).first().getByRole('button', { name: 'Location of this punch' }).click();
+    const [date, time] = newest.date.split('#');
+    await rows(page)
+      .first()
+      .getByRole('button', { name: `Location of the punch of ${date}, ${time}`, exact: true })
+      .click();
     const title = page.locator('.punch-map-title');
     expect((await title.innerText()).split('\n')).toEqual(newest.date.split('#'));
     const map = page.locator('web-view iframe');
@@ -185,15 +189,13 @@ test('the add action hands the position read on the history to the punch page', 
   );
 });
 
-test('with thousands of punches only the rows near the view exist, pulsing in step', async ({
-  page,
-}) => {
-  const employee = await seedEmployee({ prefix: 'history-many' });
+/** Answers the history request with `count` punches, in the service's form, without photos. */
+async function answerHistory(page: Page, count: number): Promise<void> {
   // Seeding thousands of punches through the admin tool would take minutes: answer in its form.
   await page.route('**/api/Keltor/GetEmployeeLocationList_V1?*', (route) =>
     route.fulfill({
       json: {
-        employeeLocation: Array.from({ length: 5000 }, (_, index) => ({
+        employeeLocation: Array.from({ length: count }, (_, index) => ({
           date: `Day ${index}#09:00#Office`,
           photo: null,
           lat: '22.5',
@@ -202,6 +204,22 @@ test('with thousands of punches only the rows near the view exist, pulsing in st
       },
     }),
   );
+}
+
+/** The live DOM nodes after a forced garbage collection: rows let go must not stay behind. */
+async function domNodes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  await cdp.detach();
+  return nodes;
+}
+
+test('with thousands of punches only the rows near the view exist, pulsing in step', async ({
+  page,
+}) => {
+  const employee = await seedEmployee({ prefix: 'history-many' });
+  await answerHistory(page, 5000);
   await openHistoryAs(page, employee);
   await expect(rows(page).first()).toBeVisible();
   const shown = await rows(page).count();
@@ -212,9 +230,72 @@ test('with thousands of punches only the rows near the view exist, pulsing in st
   await expect(rows(page).getByText('Day 0', { exact: true })).toHaveCount(0);
   await expect(rows(page).getByText('Day 2500', { exact: true })).toBeVisible();
   expect(await rows(page).count()).toBeLessThan(60);
-  const starts = await page
-    .locator('.punch-location-pulse')
-    .evaluateAll((icons) => icons.map((icon) => icon.getAnimations()[0]?.startTime ?? null));
-  expect(new Set(starts).size).toBe(1);
-  expect(starts[0]).not.toBeNull();
+  const pulses = await page.locator('.punch-location-pulse').evaluateAll((icons) =>
+    icons.map((icon) => {
+      const [animation, ...more] = icon.getAnimations();
+      const effect = animation?.effect as KeyframeEffect | undefined;
+      return {
+        count: more.length + (animation ? 1 : 0),
+        start: animation?.startTime ?? null,
+        timing: effect?.getComputedTiming(),
+        keyframes: effect?.getKeyframes().map(({ opacity, easing }) => ({ opacity, easing })),
+      };
+    }),
+  );
+  expect(new Set(pulses.map((pulse) => pulse.start)).size).toBe(1);
+  expect(pulses[0]?.start).not.toBeNull();
+  for (const pulse of pulses) {
+    expect(pulse.count).toBe(1);
+    expect(pulse.timing).toMatchObject({
+      duration: 800,
+      direction: 'alternate',
+      iterations: Infinity,
+    });
+    expect(pulse.keyframes).toMatchObject([{ opacity: '0', easing: 'ease-in' }, { opacity: '1' }]);
+  }
+});
+
+test('scrolling a long history to its end and back leaves the DOM no bigger than twice its size', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const employee = await seedEmployee({ prefix: 'history-scroll' });
+  await answerHistory(page, 3000);
+  await openHistoryAs(page, employee);
+  await expect(rows(page).first()).toBeVisible();
+  const afterLoad = await domNodes(page);
+  const list = page.locator('.punch-list');
+  for (const direction of [1, -1]) {
+    await list.evaluate(async (element, direction) => {
+      // Two screens a frame: within the rows the list renders beyond the view, so none is skipped.
+      const step = 2 * element.clientHeight;
+      const atEnd = () =>
+        direction > 0
+          ? element.scrollTop + element.clientHeight >= element.scrollHeight - 1
+          : element.scrollTop === 0;
+      while (!atEnd()) {
+        element.scrollTop += direction * step;
+        await new Promise(requestAnimationFrame);
+      }
+    }, direction);
+  }
+  await expect(rows(page).getByText('Day 0', { exact: true })).toBeVisible();
+  expect(await domNodes(page)).toBeLessThanOrEqual(2 * afterLoad);
+});
+
+test('with reduced motion the location icons stay still and fully shown', async ({ page }) => {
+  const employee = await seedEmployee({ prefix: 'history-still' });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await answerHistory(page, 3);
+  await openHistoryAs(page, employee);
+  const pulses = page.locator('.punch-location-pulse');
+  await expect(pulses).toHaveCount(3);
+  const states = await pulses.evaluateAll((icons) =>
+    icons.map((icon) => [icon.getAnimations().length, getComputedStyle(icon).opacity]),
+  );
+  expect(states).toEqual([
+    [0, '1'],
+    [0, '1'],
+    [0, '1'],
+  ]);
 });

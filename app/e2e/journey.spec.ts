@@ -67,7 +67,7 @@ test('the whole journey: sign in, punch with a photo, see it, its map, settings,
   expect(dateLine.length).toBeGreaterThan(0);
 
   // Its location icon shows the map at the punch's own position, with its date in the title.
-  await row.getByRole('button', { name: 'Location of this punch' }).click();
+  await row.getByRole('button', { name: /^Location of the punch of / }).click();
   await expect(page.locator('iframe[title="Map of the punch\'s location"]')).toHaveAttribute(
     'src',
     /\/map\?lat=12\.9716&lng=77\.5946$/,

@@ -23,6 +23,7 @@ import type { KeyValueStore } from './platform/key-value-store.js';
 import { positionText } from './platform/location.js';
 import { punchdetailsmap } from './punchdetailsmap.js';
 import { PulseController } from './widgets/pulse.js';
+import './widgets/punch-photo.js';
 import { setting } from './setting.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
@@ -248,21 +249,10 @@ export class _punchdetails extends State<punchdetails> {
     const [date, time, place] = dateParts(punch.date);
     const line = (path: string, text: string | undefined) =>
       html`<p class="punch-line">${icon(path, 24, darkBlue)}<span>${text ?? noData}</span></p>`;
+    const label = locationLabel(date, time);
     return html`<div class="punch-row">
       <div class="punch-photo-card">
-        ${
-          punch.photo === undefined
-            ? null
-            : html`<img
-                class="punch-photo"
-                src=${punch.photo}
-                alt="Punch photo"
-                width="92"
-                height="92"
-                loading="lazy"
-                @load=${showPhoto}
-              />`
-        }
+        ${punch.photo === undefined ? null : html`<punch-photo .src=${punch.photo}></punch-photo>`}
       </div>
       <div class="punch-detail-card">
         ${line(mdiCalendarRange, date)} ${line(mdiClockOutline, time)} ${line(mdiContacts, place)}
@@ -270,8 +260,8 @@ export class _punchdetails extends State<punchdetails> {
       <button
         type="button"
         class="punch-location"
-        aria-label="Location of this punch"
-        title="Location of this punch"
+        aria-label=${label}
+        title=${label}
         @click=${() => this.openLocation(punch)}
       >
         <span class="punch-location-pulse" ${ref(this.pulseAnimation.opacityOf)}>
@@ -332,7 +322,8 @@ function employeeLocations(answer: unknown): readonly unknown[] {
   return list;
 }
 
-/** A photo stays invisible until it has loaded, so nothing shows while loading or on failure. */
-function showPhoto(event: Event): void {
-  (event.target as HTMLElement).classList.add('loaded');
+/** The location button's name, told by the date and time its row shows. */
+export function locationLabel(date: string | undefined, time: string | undefined): string {
+  const when = [date, time].filter((part) => part).join(', ');
+  return when ? `Location of the punch of ${when}` : 'Location of this punch';
 }

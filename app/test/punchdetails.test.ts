@@ -86,43 +86,78 @@ describe('rows', () => {
     expect(lines(date)).toEqual(expected);
   });
 
-  it('loads the photo lazily from its address unchanged and shows it only once loaded', () => {
-    const { state } = openHistory();
-    const address = 'https://bucket.test/EmpAttendance/p 1.jpg?X-Amz-Signature=abc';
-    const row = show(state.buildRow(new punchmodel('d', address, '1', '2')));
-    const photo = row.querySelector('img');
-    expect(photo?.getAttribute('src')).toBe(address);
-    expect(photo?.getAttribute('loading')).toBe('lazy');
-    expect(photo?.classList.contains('loaded')).toBe(false);
-    photo?.dispatchEvent(new Event('load'));
-    expect(photo?.classList.contains('loaded')).toBe(true);
-    const noPhoto = show(state.buildRow(new punchmodel('d', undefined, '1', '2')));
-    expect(noPhoto.querySelector('img')).toBeNull();
-  });
-
-  it('pulses every location icon with one animation start, however late the row is made', async () => {
-    vi.useFakeTimers();
+  it('requests the photo from its address unchanged only once its row is in view', () => {
+    const observed = new Map<Element, (visible: boolean) => void>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: IntersectionObserverCallback) {}
+        observe(element: Element) {
+          observed.set(element, (isIntersecting) =>
+            this.report(
+              [{ target: element, isIntersecting } as IntersectionObserverEntry],
+              this as unknown as IntersectionObserver,
+            ),
+          );
+        }
+        unobserve(element: Element) {
+          observed.delete(element);
+        }
+      },
+    );
     try {
       const { state } = openHistory();
-      const first = show(state.buildRow(new punchmodel('a', undefined, '1', '2')));
-      await vi.advanceTimersByTimeAsync(500);
-      const later = show(state.buildRow(new punchmodel('b', undefined, '1', '2')));
-      const [one, two] = [first, later].map(
-        (row) => row.querySelector('.punch-location-pulse')?.getAnimations() ?? [],
-      );
-      expect(one).toHaveLength(1);
-      expect(two).toHaveLength(1);
-      expect(two?.[0]?.startTime).toBe(one?.[0]?.startTime);
-      const timing = one?.[0]?.effect?.getTiming();
-      expect(timing).toMatchObject({
-        duration: 800,
-        easing: 'ease-in',
-        direction: 'alternate',
-        iterations: Infinity,
-      });
+      const address = 'https://bucket.test/EmpAttendance/p 1.jpg?X-Amz-Signature=abc';
+      const row = show(state.buildRow(new punchmodel('d', address, '1', '2')));
+      const holder = row.querySelector('punch-photo');
+      const photo = row.querySelector('img');
+      if (!holder || !photo) throw new Error('no photo');
+      expect(photo.hasAttribute('src')).toBe(false);
+      observed.get(holder)?.(true);
+      expect(photo.getAttribute('src')).toBe(address);
+      // Scrolled away before it arrived: the request is dropped, and made again on return.
+      observed.get(holder)?.(false);
+      expect(photo.hasAttribute('src')).toBe(false);
+      observed.get(holder)?.(true);
+      expect(photo.classList.contains('loaded')).toBe(false);
+      photo.dispatchEvent(new Event('load'));
+      expect(photo.classList.contains('loaded')).toBe(true);
+      row.remove();
+      expect(observed.has(holder)).toBe(false);
+      const noPhoto = show(state.buildRow(new punchmodel('d', undefined, '1', '2')));
+      expect(noPhoto.querySelector('punch-photo')).toBeNull();
     } finally {
-      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
+  });
+
+  it('pulses every location icon at 800 ms each way, eased in', () => {
+    const { state } = openHistory();
+    const icons = ['a', 'b'].map((date) =>
+      show(state.buildRow(new punchmodel(date, undefined, '1', '2'))).querySelector<HTMLElement>(
+        '.punch-location-pulse',
+      ),
+    );
+    for (const pulse of icons) {
+      expect(pulse?.classList.contains('pulse')).toBe(true);
+      expect(pulse?.style.getPropertyValue('--pulse-duration')).toBe('800ms');
+      expect(pulse?.style.getPropertyValue('--pulse-easing')).toBe('ease-in');
+    }
+  });
+
+  it.each<[string | undefined, string]>([
+    [
+      'Sun 20 Dec 2026#08:01#22.99497° N, 72.60464° E',
+      'Location of the punch of Sun 20 Dec 2026, 08:01',
+    ],
+    ['12 Mar 2024', 'Location of the punch of 12 Mar 2024'],
+    ['#09:30', 'Location of the punch of 09:30'],
+    ['', 'Location of this punch'],
+    [undefined, 'Location of this punch'],
+  ])('the location button of %j is named %j', (date, name) => {
+    const { state } = openHistory();
+    const row = show(state.buildRow(new punchmodel(date, undefined, '1', '2')));
+    expect(row.querySelector('.punch-location')?.getAttribute('aria-label')).toBe(name);
   });
 
   it.each<[string, [string | undefined, string | undefined], [number, number] | undefined]>([
@@ -136,7 +171,7 @@ describe('rows', () => {
     services.location.deliver(10, 20.5);
     await settle();
     const row = show(state.buildRow(new punchmodel('12 Mar#09:30#Office', undefined, lat, lon)));
-    click(row, 'Location of this punch');
+    click(row, 'Location of the punch of 12 Mar, 09:30');
     const map = pageOf(navigator.top);
     expect(map).toBeInstanceOf(punchdetailsmap);
     expect({ ...map }).toEqual({

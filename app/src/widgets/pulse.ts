@@ -1,7 +1,10 @@
+import './pulse.css';
+
 /**
- * A value running 0 → 1 → 0 forever on the document timeline, each way in `duration` ms.
- * Every element that follows it is animated by the browser (opacity runs on the compositor)
- * from the one start time, so they all stay in step, however late a row is created.
+ * A value running 0 → 1 → 0 forever, each way in `duration` ms, from one start time on the
+ * document timeline. It drives a CSS animation on each element that follows it: the browser
+ * drops that animation with its element when the element leaves the page, so a row let go by
+ * the list is not kept alive by its pulse, and opacity runs on the compositor.
  */
 export class PulseController {
   private startTime: CSSNumberish | null = null;
@@ -20,7 +23,7 @@ export class PulseController {
 }
 
 export class PulseAnimation {
-  private readonly animated = new WeakSet<Element>();
+  private readonly pending = new Set<Element>();
 
   constructor(
     readonly controller: PulseController,
@@ -30,15 +33,23 @@ export class PulseAnimation {
 
   /** A `ref()` callback: the element's opacity follows the pulse while it is in the page. */
   readonly opacityOf = (element: Element | undefined): void => {
-    if (!element || this.animated.has(element)) return;
-    this.animated.add(element);
-    const animation = element.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: this.controller.duration,
-      easing: this.easing,
-      direction: 'alternate',
-      iterations: Infinity,
-    });
-    const start = this.startTime();
-    if (start !== null) animation.startTime = start;
+    if (!(element instanceof HTMLElement) || element.classList.contains('pulse')) return;
+    element.style.setProperty('--pulse-duration', `${this.controller.duration}ms`);
+    element.style.setProperty('--pulse-easing', this.easing);
+    element.classList.add('pulse');
+    // Rows come in batches; one style pass serves the whole batch.
+    if (this.pending.size === 0) queueMicrotask(() => this.alignPending());
+    this.pending.add(element);
   };
+
+  /** Puts every new animation on the shared start, so all icons stay in step. */
+  private alignPending(): void {
+    const start = this.startTime();
+    for (const element of this.pending) {
+      for (const animation of element.getAnimations()) {
+        if (start !== null) animation.startTime = start;
+      }
+    }
+    this.pending.clear();
+  }
 }
