@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ServiceBusyError } from './service-busy.js';
 
 /**
  * The storage of employees and punches. Every query of the service goes through this
@@ -111,5 +112,13 @@ export class UnknownEmployeeError extends Error {
   }
 }
 
-/** The database cannot be reached just now; the request may be tried again. */
-export class StoreUnavailableError extends Error {}
+/** The database cannot be reached just now: answered 503, to be tried again in a while. */
+export class StoreUnavailableError extends ServiceBusyError {
+  /** What went wrong, for the log only: it names the database's host. */
+  readonly detail: string;
+
+  constructor(cause: unknown) {
+    super('The service cannot reach its database; try again shortly', 5);
+    this.detail = cause instanceof Error ? cause.message : String(cause);
+  }
+}

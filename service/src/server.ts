@@ -95,14 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof BadRequestError) {
       return reply.code(400).send({ error: 'bad_request', message: error.message });
     }
-    if (error instanceof StoreUnavailableError) {
-      request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
-      return reply.code(503).header('retry-after', '5').send({
-        error: 'unavailable',
-        message: 'The service cannot reach its database; try again',
-      });
-    }
     if (error instanceof ServiceBusyError) {
+      if (error instanceof StoreUnavailableError) {
+        request.log.warn({ detail: error.detail }, 'database unavailable');
+      }
       return reply
         .code(503)
         .header('retry-after', String(error.retryAfterSeconds))

@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.js';
-import { startProgram } from './processes.js';
+import { startServiceProcess } from './processes.js';
 import { freshStoreEnv, withStore } from './stores.js';
 import { historyPath, submissionPath } from './support.js';
 
@@ -22,19 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Starts the service process and resolves to its address once it listens. */
-function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const child = startProgram('main.ts', [], env);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1]) resolve({ child, base: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-}
+const startService = () => startServiceProcess(env);
 
 it(
   'keeps every punch that was answered 200 when the process is killed mid-load',

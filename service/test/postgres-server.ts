@@ -1,8 +1,11 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
 
 /**
  * A throw-away PostgreSQL server: its own cluster in a temporary folder, on a free port of
@@ -14,10 +17,10 @@ export interface PostgresServer {
   readonly url: string;
   readonly port: number;
   /** Stops it at once (as a crash would) or cleanly; its data stays for `start`. */
-  stop(mode?: 'fast' | 'immediate'): void;
-  start(): void;
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  start(): Promise<void>;
   /** Stops it and removes its folder. */
-  destroy(): void;
+  destroy(): Promise<void>;
 }
 
 function binDirectory(): string {
@@ -54,13 +57,14 @@ export async function startPostgres(): Promise<PostgresServer> {
     const { uid, gid } = postgresUser();
     chownSync(dir, uid, gid);
   }
-  const run = (program: string, args: string[]) =>
-    execFileSync(
+  const run = async (program: string, args: string[]) => {
+    await execFileAsync(
       asRoot ? 'runuser' : join(bin, program),
       asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args,
-      { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir },
+      { cwd: dir },
     );
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
+  };
+  await run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
@@ -74,15 +78,15 @@ export async function startPostgres(): Promise<PostgresServer> {
     run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
   const stop = (mode: 'fast' | 'immediate' = 'fast') =>
     run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
-  start();
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     start,
     stop,
-    destroy() {
+    async destroy() {
       try {
-        stop('immediate');
+        await stop('immediate');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -8,7 +8,7 @@ declare module 'vitest' {
 }
 
 /** One PostgreSQL server for the whole run; each test service takes a schema of its own. */
-export default async function setup(project: TestProject): Promise<() => void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startPostgres();
   project.provide('postgresUrl', server.url);
   return () => server.destroy();

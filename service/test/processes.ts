@@ -36,3 +36,19 @@ export function runProgram(
   child.stdin?.end(input);
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err })));
 }
+
+/** Starts the service process and resolves to its address once it listens. */
+export function startServiceProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = startProgram('main.ts', [], env);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match?.[1]) resolve({ child, base: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}

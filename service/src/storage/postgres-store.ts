@@ -269,7 +269,5 @@ export class PostgresStore implements AttendanceStore {
 
 function unavailableOr(error: unknown): unknown {
   if (!isConnectionFault(error)) return error;
-  return new StoreUnavailableError(
-    `The database cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  return new StoreUnavailableError(error);
 }
