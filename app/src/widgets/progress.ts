@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import type { Navigator } from '../toolkit/navigator.js';
 import '@fontsource/open-sans/400.css';
 
@@ -8,7 +9,7 @@ export function circularProgress(strokeWidth = 4, label = 'Loading'): TemplateRe
     class="circular-progress"
     role="progressbar"
     aria-label=${label}
-    style="--stroke: ${strokeWidth}px"
+    style=${styleMap({ '--stroke': `${strokeWidth}px` })}
   ></span>`;
 }
 

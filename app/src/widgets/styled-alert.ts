@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import {
   mdiAlertOutline,
   mdiCheckCircleOutline,
@@ -59,7 +60,13 @@ function alertButton(button: AlertButton): TemplateResult {
   return html`<button
     type="button"
     class="styled-alert-button"
-    style="height: ${button.height}px; border-radius: ${button.radius}px; background: ${button.color}; color: ${button.labelColor}; font-size: ${button.labelSize}px"
+    style=${styleMap({
+      height: `${button.height}px`,
+      borderRadius: `${button.radius}px`,
+      background: button.color,
+      color: button.labelColor,
+      fontSize: `${button.labelSize}px`,
+    })}
     @click=${button.onPressed}
   >
     ${button.label}
@@ -74,10 +81,18 @@ function styledAlertView(
   const { style } = alert;
   const picture = alert.kind === 'none' ? undefined : pictures[alert.kind];
   const from = style.entrance === 'fromTop' ? '-100vh' : '100vh';
-  return html`<div class="styled-alert-overlay" style="background: ${style.overlayColor}"></div>
+  return html`<div
+      class="styled-alert-overlay"
+      style=${styleMap({ background: style.overlayColor })}
+    ></div>
     <div
       class="styled-alert"
-      style="--styled-alert-from: ${from}; --styled-alert-duration: ${style.entranceDuration}ms; border: ${style.borderWidth}px solid ${style.borderColor}; border-radius: ${style.borderRadius}px"
+      style=${styleMap({
+        '--styled-alert-from': from,
+        '--styled-alert-duration': `${style.entranceDuration}ms`,
+        border: `${style.borderWidth}px solid ${style.borderColor}`,
+        borderRadius: `${style.borderRadius}px`,
+      })}
     >
       ${
         style.closeButton
@@ -85,15 +100,20 @@ function styledAlertView(
           : nothing
       }
       ${picture ? icon(picture.path, 72, picture.color) : nothing}
-      <h2 class="styled-alert-title" style="color: ${style.titleColor}">${alert.title}</h2>
+      <h2 class="styled-alert-title" style=${styleMap({ color: style.titleColor })}>
+        ${alert.title}
+      </h2>
       <p
         class="styled-alert-description"
         id=${descriptionId}
-        style="font-weight: ${style.descriptionBold ? 700 : 400}"
+        style=${styleMap({ fontWeight: style.descriptionBold ? '700' : '400' })}
       >
         ${alert.description}
       </p>
-      <div class="styled-alert-buttons" style="padding: ${style.buttonAreaPadding}px">
+      <div
+        class="styled-alert-buttons"
+        style=${styleMap({ padding: `${style.buttonAreaPadding}px` })}
+      >
         ${alert.buttons.map(alertButton)}
       </div>
     </div>`;
