@@ -85,6 +85,12 @@ function stop(code = 0) {
 }
 process.on('SIGINT', () => stop());
 process.on('SIGTERM', () => stop());
+// `npm start` passes a signal on to its script's shell only in some cases, and the shell dies
+// without passing it on: when the process that started this one is gone, stop as well.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 200).unref();
 
 start('local cloud stand-ins', tsx('local/main.ts'));
 start('attendance service', tsx('main.ts'));
