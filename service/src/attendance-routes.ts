@@ -1,9 +1,9 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
-import type { AttendanceStore, Employee } from './database.js';
+import type { AttendanceStore } from './database.js';
 import { HistoryAnswers, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
-import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import { passwordMatches, type Derive } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { QueryReader, photoName } from './query.js';
 import { punchTime } from './punch-time.js';
@@ -16,6 +16,8 @@ export interface AttendanceDeps {
   readonly limits: RequestLimits;
   /** What the histories kept in memory may weigh in all, in bytes. */
   readonly historyCacheBytes: number;
+  /** scrypt, on the service's worker pool. */
+  readonly derive: Derive;
   readonly now: () => Date;
 }
 
@@ -30,11 +32,6 @@ function checkExtras(reader: QueryReader, keys: readonly string[]): void {
 }
 
 const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
-
-async function passwordMatches(employee: Employee | undefined, password: string): Promise<boolean> {
-  if (!employee || employee.disabled) return verifyAgainstDecoy(password);
-  return verifyPassword(password, employee.passwordHash);
-}
 
 export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
   const dates = new PunchDateFormatter(deps.timeZone);
@@ -53,7 +50,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     const wait = await deps.limits.passwordCheck(request, userName);
     if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
     const employee = await deps.store.employeeByUserName(userName);
-    if (!employee || !(await passwordMatches(employee, password))) return refused;
+    // Unknown, disabled and wrong cost the same scrypt work, so timing tells no user id apart.
+    const matches = await passwordMatches(employee, password, deps.derive);
+    if (!employee || !matches) return refused;
     return {
       userID: employee.publicId,
       KEyid: employee.id,

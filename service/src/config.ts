@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localIdentityPoolId } from './local/identity-pool-id.js';
 import type { StoreSettings } from './storage/open-store.js';
 import type { LimitSettings } from './request-limits.js';
+import type { ScryptPoolSettings } from './scrypt-pool.js';
 
 /** The service's settings, read from the environment once at start. */
 export interface ServiceConfig extends StoreSettings {
@@ -18,6 +20,8 @@ export interface ServiceConfig extends StoreSettings {
   readonly photos: PhotoStoreConfig;
   readonly map: MapConfig;
   readonly limits: LimitSettings;
+  /** The worker pool that runs scrypt for password checks. */
+  readonly passwordChecks: ScryptPoolSettings;
   /** Time zone in which punch times are shown. */
   readonly timeZone: string;
   /** What the histories kept in memory for quick answers may weigh in all. */
@@ -167,6 +171,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       tileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
     },
     limits: limitSettings(env),
+    passwordChecks: {
+      threads: Math.max(1, integer(env, 'PASSWORD_CHECK_THREADS', availableParallelism())),
+      queue: integer(env, 'PASSWORD_CHECK_QUEUE', 128),
+    },
     timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
     historyCacheMb: integer(env, 'HISTORY_CACHE_MB', 256),
     logLevel: logLevel(env),

@@ -11,6 +11,7 @@ import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError } from './query.js';
 import { MemoryCounterStore, type CounterStore } from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
+import { ScryptPool } from './scrypt-pool.js';
 import { ServiceBusyError } from './service-busy.js';
 
 export interface ServerOptions {
@@ -120,12 +121,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).send({ error: 'not_found', message: 'No such address' }),
   );
 
+  const passwordPool = new ScryptPool(config.passwordChecks);
+  app.addHook('onClose', () => passwordPool.close());
   registerAttendanceRoutes(app, {
     store,
     signer: new PhotoUrlSigner(config.photos),
     timeZone: config.timeZone,
     limits: new RequestLimits(app, config.limits),
     historyCacheBytes: config.historyCacheMb * 1024 * 1024,
+    derive: (job) => passwordPool.derive(job),
     now: options.now ?? (() => new Date()),
   });
   registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);

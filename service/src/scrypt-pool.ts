@@ -1,0 +1,112 @@
+import type { ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { ServiceBusyError } from './service-busy.js';
+
+/** One scrypt derivation: what a worker receives. */
+export interface ScryptJob {
+  readonly password: string;
+  readonly salt: Buffer;
+  readonly keyLength: number;
+  readonly cost: ScryptOptions;
+}
+
+/** Each worker derives one key at a time, so the pool runs `threads` checks at once. */
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, keyLength, cost }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keyLength, cost) });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});
+`;
+
+interface Task {
+  readonly job: ScryptJob;
+  readonly resolve: (key: Buffer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+type WorkerReply = { key: Uint8Array } | { error: string };
+
+export interface ScryptPoolSettings {
+  /** Workers at most, each on a core of its own. */
+  readonly threads: number;
+  /** Derivations waiting for a worker at most; beyond that a check is refused as busy. */
+  readonly queue: number;
+}
+
+/**
+ * scrypt on worker threads: the event loop stays free, the libuv pool stays free for file and
+ * DNS work, and waiting is bounded so that latency cannot grow without end under load.
+ * Workers start when first needed.
+ */
+export class ScryptPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Task>();
+  private readonly waiting: Task[] = [];
+  private closed = false;
+
+  constructor(private readonly settings: ScryptPoolSettings) {}
+
+  derive(job: ScryptJob): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new Error('The password pool is closed'));
+      const task = { job, resolve, reject };
+      const worker = this.idle.pop() ?? (this.workers < this.settings.threads && this.spawn());
+      if (worker) return this.run(worker, task);
+      if (this.waiting.length >= this.settings.queue) {
+        return reject(new ServiceBusyError('Too many password checks at once; try again shortly'));
+      }
+      this.waiting.push(task);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.waiting.splice(0)) task.reject(new Error('The password pool closed'));
+    const workers = [...this.idle.splice(0), ...this.busy.keys()];
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  private get workers(): number {
+    return this.idle.length + this.busy.size;
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(workerSource, { eval: true });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const task = this.busy.get(worker);
+      this.busy.delete(worker);
+      if ('key' in reply) task?.resolve(Buffer.from(reply.key));
+      else task?.reject(new Error(reply.error));
+      this.next(worker);
+    });
+    worker.on('error', (error) => {
+      this.busy.get(worker)?.reject(error);
+      this.busy.delete(worker);
+    });
+    worker.on('exit', () => {
+      // A worker that died is replaced, so a waiting check is not stranded.
+      this.busy.delete(worker);
+      const index = this.idle.indexOf(worker);
+      if (index >= 0) this.idle.splice(index, 1);
+      if (!this.closed && this.waiting.length > 0) this.next(this.spawn());
+    });
+    return worker;
+  }
+
+  private run(worker: Worker, task: Task): void {
+    this.busy.set(worker, task);
+    worker.postMessage(task.job);
+  }
+
+  private next(worker: Worker): void {
+    const task = this.waiting.shift();
+    if (task) this.run(worker, task);
+    else this.idle.push(worker);
+  }
+}
