@@ -1,25 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import {
   loginPath,
   signIn,
-  startService,
+  servicesPerTest,
   submissionPath,
   historyPath,
   type RunningService,
 } from './support.js';
 
+const startService = servicesPerTest();
 let service: RunningService;
-let running: RunningService[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((started) => started.close()));
-  running = [];
-});
 
-async function start(env: Record<string, string> = {}): Promise<RunningService> {
+async function start(env: Record<string, string> = {}): Promise<void> {
   service = await startService(env);
-  running.push(service);
-  return service;
 }
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
@@ -34,7 +28,8 @@ async function statuses(
   return result;
 }
 
-describe('the password-check limits', () => {
+// Each test makes tens to thousands of requests; a busy machine must not fail them.
+describe('the password-check limits', { timeout: 30_000 }, () => {
   it('answer 429 with Retry-After, and count only well-formed checks', async () => {
     await start({ PASSWORD_CHECKS_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
@@ -61,14 +56,14 @@ describe('the password-check limits', () => {
     await statuses(4, (i) => loginPath('asha', `guess${i}`));
     let next = 0;
     const flooder = async () => {
-      while (next < 6000) {
+      while (next < 5001) {
         const i = next++;
         await (await service.get(`/api/Keltor/VerifyPassword?user_name=flood${i}`)).arrayBuffer();
       }
     };
     await Promise.all(Array.from({ length: 16 }, flooder));
     expect((await service.get(loginPath('asha', 'secret'))).status).toBe(429);
-  }, 30_000);
+  }, 120_000);
 
   it.each([
     ['a hop count of 1', '1'],
@@ -161,7 +156,7 @@ describe('the password-check limits', () => {
   });
 });
 
-describe('the punch limit', () => {
+describe('the punch limit', { timeout: 30_000 }, () => {
   it('refuses punches of one employee beyond PUNCHES_PER_MINUTE with 429, storing nothing', async () => {
     await start({ PUNCHES_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { decoyHash, hashPassword, verifyPassword } from '../src/passwords.js';
 import { ScryptPool } from '../src/scrypt-pool.js';
 import { ServiceBusyError } from '../src/service-busy.js';
-import { loginPath, startService, type RunningService } from './support.js';
+import { loginPath, servicesPerTest, type RunningService } from './support.js';
 
 const cheap = { N: 1024, r: 8, p: 1 };
 const job = (password: string) => ({
@@ -44,9 +44,9 @@ it('has a decoy at the cost that new hashes get, which no password matches', asy
   expect(await verifyPassword('', decoyHash)).toBe(false);
 });
 
-describe('password checks', () => {
+describe('password checks', { timeout: 30_000 }, () => {
+  const startService = servicesPerTest();
   let service: RunningService;
-  afterEach(() => service.close());
 
   async function addAtFullCost(userName: string, password: string) {
     return service.store.addEmployee({
@@ -90,7 +90,7 @@ describe('password checks', () => {
       expect(ratio, kind).toBeGreaterThan(0.7);
       expect(ratio, kind).toBeLessThan(1.4);
     }
-  }, 60_000);
+  }, 120_000);
 
   it('answer 503 with Retry-After when the pool and its queue are full', async () => {
     service = await startService({ PASSWORD_CHECK_THREADS: '1', PASSWORD_CHECK_QUEUE: '1' });

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
@@ -107,4 +108,21 @@ export async function signIn(
     userID: string;
   };
   return answer.userID;
+}
+
+/**
+ * Starts services for the tests of a file and closes each one once after every test, also
+ * when a test started none or failed half-way.
+ */
+export function servicesPerTest(): (env?: Record<string, string>) => Promise<RunningService> {
+  let running: RunningService[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((service) => service.close()));
+    running = [];
+  });
+  return async (env = {}) => {
+    const service = await startService(env);
+    running.push(service);
+    return service;
+  };
 }
