@@ -299,3 +299,22 @@ test('with reduced motion the location icons stay still and fully shown', async 
     [0, '1'],
   ]);
 });
+
+test('an answer that breaks off shows the punches before the break and writes one line', async ({
+  page,
+}) => {
+  const employee = await seedEmployee({ prefix: 'history-broken' });
+  await page.route('**/api/Keltor/GetEmployeeLocationList_V1?*', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: '{"employeeLocation":[{"date":"Day 0#09:00#Office"},{"date":"Day 1"},7]}',
+    }),
+  );
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  await openHistoryAs(page, employee);
+  await expect(rows(page)).toHaveCount(2);
+  expect(lines.filter((line) => line.startsWith('Could not load the punch history'))).toEqual([
+    'Could not load the punch history: TypeError: a punch must be an object, got 7',
+  ]);
+});

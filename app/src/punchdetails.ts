@@ -112,19 +112,21 @@ export class _punchdetails extends State<punchdetails> {
     this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
     )}${fixedQuery}`;
-    const list: punchmodel[] = [];
+    let list: punchmodel[] = [];
+    const reader = this.context.services.historyReader();
     try {
       const response = await this.context.services.fetch(parseUri(this.requestAddress));
       if (response.status === 200) {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-        for (const element of employeeLocations(JSON.parse(text))) {
-          list.push(punchmodel.fromJson(element));
-        }
+        const reading = await reader.read(await response.arrayBuffer());
+        list = reading.punches;
+        if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
       } else {
         void response.body?.cancel();
       }
     } catch (error) {
-      this.log(`Could not load the punch history: ${String(error)}`);
+      this.logHistoryFailure(String(error));
+    } finally {
+      reader.close();
     }
     this.setState(() => {
       this.punchList = list;
@@ -307,19 +309,13 @@ export class _punchdetails extends State<punchdetails> {
     );
   }
 
+  private logHistoryFailure(failure: string): void {
+    this.log(`Could not load the punch history: ${failure}`);
+  }
+
   private log(line: string): void {
     this.context.services.console.log(line);
   }
-}
-
-/** The list under "employeeLocation" of a history answer. */
-function employeeLocations(answer: unknown): readonly unknown[] {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new TypeError('the answer is not an object');
-  }
-  const list: unknown = (answer as Record<string, unknown>).employeeLocation;
-  if (!Array.isArray(list)) throw new TypeError('"employeeLocation" is not a list');
-  return list;
 }
 
 /** The location button's name, told by the date and time its row shows. */

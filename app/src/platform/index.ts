@@ -25,6 +25,7 @@ import { browserLauncher } from './url-launcher.js';
 import { listenForBackAction } from './back-action.js';
 import { settings } from '../settings.js';
 import { registerOfflineShell } from './offline-shell.js';
+import { directHistoryReader, workerHistoryReader } from './history-reader.js';
 
 /** The platform services, with the delivery engine that the app's entry starts. */
 export interface AppPlatformServices extends PlatformServices {
@@ -79,6 +80,7 @@ export function createPlatformServices(): AppPlatformServices {
     launcher: browserLauncher(Browser),
     app: appControl(App, isNative, window),
     fetch: platformFetch,
+    historyReader: typeof Worker === 'function' ? workerHistoryReader : directHistoryReader,
     console: browserConsole,
     outbox: delivery.outbox,
     delivery,
