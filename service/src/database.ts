@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { CounterStore } from './rate-counters.js';
 import { ServiceBusyError } from './service-busy.js';
 
 /**
@@ -30,6 +31,8 @@ export interface AttendanceStore {
    * a reader that holds the punches up to some `seq` reads only what came since.
    */
   punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]>;
+  /** Request counters that every instance on this store shares; none for a store of one. */
+  sharedCounters(): CounterStore | undefined;
   close(): Promise<void>;
 }
 

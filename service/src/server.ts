@@ -17,7 +17,7 @@ import { ServiceBusyError } from './service-busy.js';
 export interface ServerOptions {
   readonly config: ServiceConfig;
   readonly store: AttendanceStore;
-  /** Where the request limits count; this process's memory when absent. */
+  /** Where the request limits count; when absent, the store's shared counters or this process's memory. */
   readonly counters?: CounterStore;
   /** Where log lines go (JSON, one a line); standard output when absent. */
   readonly logStream?: Writable;
@@ -89,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
   await app.register(rateLimit, {
     global: false,
-    store: rateLimitStore(options.counters ?? new MemoryCounterStore()),
+    store: rateLimitStore(options.counters ?? store.sharedCounters() ?? new MemoryCounterStore()),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

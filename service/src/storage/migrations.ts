@@ -67,6 +67,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   { version: 2, sqlite: numberedPunches, postgres: numberedPunches },
+  {
+    version: 3,
+    // One SQLite file serves one instance, whose request counters stay in its memory.
+    sqlite: '',
+    // Counters are worth nothing after a crash of the database: not written to its log.
+    postgres: `
+      CREATE UNLOGGED TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        ends_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_counters_by_end ON rate_counters (ends_at);
+    `,
+  },
 ];
 
 export const latestVersion = Math.max(...migrations.map((migration) => migration.version));

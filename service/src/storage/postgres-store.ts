@@ -12,6 +12,7 @@ import {
   type Punch,
   type StoredPunch,
 } from '../database.js';
+import { PostgresCounterStore } from './postgres-counters.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 export interface PostgresOptions {
@@ -54,6 +55,8 @@ const toPunch = (row: PunchRow): StoredPunch => ({
 
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
 export class PostgresStore implements AttendanceStore {
+  private readonly counters = new PostgresCounterStore((sql, values) => this.rows(sql, values));
+
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
@@ -212,6 +215,10 @@ export class PostgresStore implements AttendanceStore {
       [employeeId, afterSeq, limit],
     );
     return rows.map(toPunch);
+  }
+
+  sharedCounters(): PostgresCounterStore {
+    return this.counters;
   }
 
   async close(): Promise<void> {

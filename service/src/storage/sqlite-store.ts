@@ -166,6 +166,10 @@ export class SqliteStore implements AttendanceStore {
     return this.statements.punchesSince.all(employeeId, afterSeq, limit);
   }
 
+  sharedCounters(): undefined {
+    return undefined;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
