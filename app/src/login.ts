@@ -339,6 +339,9 @@ export class _HomeScreen extends State<login> {
       this._detailserror();
       return;
     }
+    // The save reads the sign-in back through a store handle that always arrives after this
+    // method has shown the progress dialog: the history then replaces the dialog, and the
+    // 5-s timer replaces that history page with a fresh one (or shows an alert over it).
     const hadStore = this.prefs !== undefined;
     const saved = this._isCheck();
     // Without a handle the save waits for the store; the progress dialog follows it.
