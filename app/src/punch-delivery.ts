@@ -296,7 +296,9 @@ export class PunchDelivery implements PunchDeliveryControl {
     const record = await this.readRecord();
     const earliest = Math.min(...waiting.map((punch) => retryOf(record, punch).nextAt));
     const delay = Math.min(Math.max(earliest - this.now(), firstRetryDelayMs), deliveryIntervalMs);
+    // The app may have gone to the background, or a pass begun, while this looked.
     this.disarm();
+    if (!this.options.foreground.isForeground() || this.running) return;
     this.timer = setTimeout(() => void this.deliverWaiting(), delay);
   }
 

@@ -250,18 +250,17 @@ export class FakeOutbox implements PunchOutbox {
     if (this.full) throw new OutboxFullError(new DOMException('full', 'QuotaExceededError'));
     this.stored.set(punch.photoName, { punch: { ...punch }, photo });
   }
-  list(): Promise<readonly WaitingPunch[]> {
+  async list(): Promise<readonly WaitingPunch[]> {
     this.check();
-    return Promise.resolve([...this.stored.values()].map((s) => s.punch).sort(byCaptureTime));
+    return [...this.stored.values()].map((s) => s.punch).sort(byCaptureTime);
   }
-  photo(photoName: string): Promise<Blob | undefined> {
+  async photo(photoName: string): Promise<Blob | undefined> {
     this.check();
-    return Promise.resolve(this.stored.get(photoName)?.photo);
+    return this.stored.get(photoName)?.photo;
   }
-  remove(photoName: string): Promise<void> {
+  async remove(photoName: string): Promise<void> {
     this.check();
     this.stored.delete(photoName);
-    return Promise.resolve();
   }
   private check(): void {
     if (this.failure) throw this.failure;

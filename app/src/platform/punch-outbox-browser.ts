@@ -11,7 +11,9 @@ const punchStore = 'punches';
 
 interface StoredPunch {
   readonly punch: WaitingPunch;
-  readonly photo: Blob;
+  /** The photo's bytes: an ArrayBuffer keeps in every engine's IndexedDB, a Blob not always. */
+  readonly photo: ArrayBuffer;
+  readonly type: string;
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -42,9 +44,12 @@ export class IndexedDbPunchOutbox implements PunchOutbox {
 
   async add(punch: WaitingPunch, photoPath: string): Promise<void> {
     const photo = await this.readPhoto(photoPath);
-    // Kept as bytes of its own: a camera file's handle may not outlive the page.
-    const copy = new Blob([await photo.arrayBuffer()], { type: photo.type });
-    const record: StoredPunch = { punch: { ...punch }, photo: copy };
+    // A copy of the bytes: a camera file's handle may not outlive the page.
+    const record: StoredPunch = {
+      punch: { ...punch },
+      photo: await photo.arrayBuffer(),
+      type: photo.type,
+    };
     try {
       const transaction = (await this.open()).transaction(punchStore, 'readwrite', {
         durability: 'strict',
@@ -66,7 +71,7 @@ export class IndexedDbPunchOutbox implements PunchOutbox {
     const transaction = (await this.open()).transaction(punchStore, 'readonly');
     const record = (await done(transaction.objectStore(punchStore).get(photoName))) as
       StoredPunch | undefined;
-    return record?.photo;
+    return record && new Blob([record.photo], { type: record.type });
   }
 
   async remove(photoName: string): Promise<void> {
