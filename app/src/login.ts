@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
-import '@fortawesome/fontawesome-free/css/regular.css';
-import '@fortawesome/fontawesome-free/css/solid.css';
+import { faEye, faEyeSlash, faUser } from '@fortawesome/free-regular-svg-icons';
+import { faLock } from '@fortawesome/free-solid-svg-icons';
 import './FadeAnimation.js';
 import './login.css';
 import { loginmodel, parseLoginAnswer } from './loginmodel.js';
@@ -13,6 +13,7 @@ import { State } from './toolkit/state.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
+import { faGlyph } from './widgets/fa-glyph.js';
 import { showProgressDialog } from './widgets/progress.js';
 import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
 
@@ -78,22 +79,6 @@ export const failedAlertStyle: AlertStyle = {
   descriptionBold: true,
   buttonAreaPadding: 20,
 };
-
-/** A Font Awesome glyph by code point; decorative, its control carries the label. */
-function faGlyph(codePoint: number, style: 'regular' | 'solid', size: number): TemplateResult {
-  return html`<span
-    class="fa-glyph fa-glyph-${style}"
-    style="font-size: ${size}px"
-    aria-hidden="true"
-    data-code-point=${codePoint.toString(16)}
-    >${String.fromCodePoint(codePoint)}</span
-  >`;
-}
-
-const userGlyph = 0xf007;
-const lockGlyph = 0xf023;
-const eyeGlyph = 0xf06e;
-const eyeSlashGlyph = 0xf070;
 
 interface EditableText {
   text: string;
@@ -474,7 +459,7 @@ export class _HomeScreen extends State<login> {
         <fade-animation .delay=${1.4} class="login-card-entrance">
           <div class="login-card">
             <div class="login-field">
-              ${faGlyph(userGlyph, 'regular', 18)}
+              ${faGlyph(faUser, 18)}
               <input
                 class="login-input"
                 type="text"
@@ -490,7 +475,7 @@ export class _HomeScreen extends State<login> {
               />
             </div>
             <div class="login-field">
-              ${faGlyph(lockGlyph, 'solid', 18)}
+              ${faGlyph(faLock, 18)}
               <input
                 class="login-input"
                 type=${hidden ? 'password' : 'text'}
@@ -507,7 +492,7 @@ export class _HomeScreen extends State<login> {
               />
               ${iconButton(
                 hidden ? 'Show password' : 'Hide password',
-                faGlyph(hidden ? eyeGlyph : eyeSlashGlyph, 'regular', 15),
+                faGlyph(hidden ? faEye : faEyeSlash, 15),
                 () => this._toggleLogin(),
                 'login-eye',
               )}

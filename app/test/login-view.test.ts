@@ -45,10 +45,10 @@ describe('login view', () => {
   it('shows the banner, the two named inputs with their hints and icons, and the Login button', () => {
     expect(textOf(query(view, '.login-banner'))).toBe('Quillvane Employee Attendance');
     expect([userId.placeholder, password.placeholder]).toEqual(['UserId', 'Password']);
-    const glyphs = [...view.querySelectorAll<HTMLElement>('.fa-glyph')].map((glyph) => [
-      glyph.textContent?.codePointAt(0)?.toString(16),
+    const glyphs = [...view.querySelectorAll<SVGElement>('.fa-glyph')].map((glyph) => [
+      glyph.dataset.codePoint,
       glyph.classList.contains('fa-glyph-solid') ? 'solid' : 'regular',
-      glyph.style.fontSize,
+      `${glyph.getAttribute('height')}px`,
     ]);
     expect(glyphs).toEqual([
       ['f007', 'regular', '18px'],
@@ -82,7 +82,7 @@ describe('login view', () => {
     const shape = () => [
       password.type,
       eye().getAttribute('aria-label'),
-      eye().textContent?.trim().codePointAt(0)?.toString(16),
+      eye().querySelector<SVGElement>('.fa-glyph')?.dataset.codePoint,
     ];
     expect(userId.type).toBe('text');
     expect(shape()).toEqual(['password', 'Show password', 'f06e']);
