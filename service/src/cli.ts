@@ -12,7 +12,8 @@ const usage = `Usage: attendance-admin <command> [options]
   list [--json]                 lists the employees
   disable <user-id>             refuses the employee's sign-in and requests
   enable <user-id>              undoes disable
-  reset-password <user-id>      sets a new password (asked for, or from standard input)
+  reset-password <user-id>      sets a new password (asked for, or from standard input) and
+                                a new opaque id: signed-in phones must sign in again
   rotate-id <user-id>           gives a new opaque id: signed-in phones must sign in again
   punches <user-id> [--json]    lists the employee's punches, newest first
   add-punch <user-id> --lat <deg> --lon <deg> --photo <file name> [--at <ISO time>]
@@ -115,8 +116,12 @@ async function run(argv: string[]): Promise<void> {
         const userName = need(userId, 'the user id');
         if (!(await store.employeeByUserName(userName)))
           throw new UsageError(`No employee ${userName}`);
-        await store.setPasswordHash(userName, await newPassword(userName));
-        console.log(`New password set for ${userName}`);
+        const passwordHash = await newPassword(userName);
+        // The old id may have leaked with the old password: it stops working first, so a
+        // failure half-way never leaves the new password reachable through the old id.
+        await store.rotatePublicId(userName);
+        await store.setPasswordHash(userName, passwordHash);
+        console.log(`New password and id set for ${userName}: its phones must sign in again`);
         return;
       }
       case 'rotate-id':

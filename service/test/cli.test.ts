@@ -84,13 +84,19 @@ describe('the admin CLI', { timeout: 30_000 }, () => {
     expect((await admin(['list'])).out).not.toContain('scrypt');
     await admin(['enable', 'mei']);
 
+    const publicIdOfMei = async () =>
+      (await inStore((store) => store.employeeByUserName('mei')))?.publicId;
+    const beforeReset = await publicIdOfMei();
     expect((await admin(['reset-password', 'mei'], 'second')).code).toBe(0);
     const hash = (await inStore((store) => store.employeeByUserName('mei')))?.passwordHash ?? '';
     expect(await verifyPassword('second', hash)).toBe(true);
     expect(await verifyPassword('first', hash)).toBe(false);
+    // A reset also retires the id that phones signed in with the old password hold.
+    expect(await publicIdOfMei()).not.toBe(beforeReset);
+    expect(
+      await inStore((store) => store.activeEmployeeByPublicId(beforeReset ?? '')),
+    ).toBeUndefined();
 
-    const publicIdOfMei = async () =>
-      (await inStore((store) => store.employeeByUserName('mei')))?.publicId;
     const before = await publicIdOfMei();
     const rotated = await admin(['rotate-id', 'mei']);
     expect(rotated.out).not.toContain(before);
