@@ -31,6 +31,9 @@ function checkExtras(reader: QueryReader, keys: readonly string[]): void {
   for (const key of keys) reader.optional(key, 64);
 }
 
+/** GET only: Fastify's implicit HEAD would run the handler, and record a punch. */
+const apiRoute = { exposeHeadRoute: false };
+
 const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
 
 export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
@@ -42,7 +45,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     cacheBytes: deps.historyCacheBytes,
   });
 
-  app.get('/api/Keltor/VerifyPassword', async (request, reply) => {
+  app.get('/api/Keltor/VerifyPassword', apiRoute, async (request, reply) => {
     const reader = QueryReader.of(request.url);
     const userName = reader.required('user_name', idLength);
     const password = reader.required('pwd', 1024);
@@ -61,7 +64,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     };
   });
 
-  app.get('/api/Keltor/GetEmployeeLocationList_V1', async (request, reply) => {
+  app.get('/api/Keltor/GetEmployeeLocationList_V1', apiRoute, async (request, reply) => {
     const reader = QueryReader.of(request.url);
     const publicId = reader.required('userId', idLength);
     checkExtras(reader, appExtras);
@@ -77,7 +80,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     return reply.send(answer.body);
   });
 
-  app.get('/api/Keltor/SetEmployeeLocation', async (request, reply) => {
+  app.get('/api/Keltor/SetEmployeeLocation', apiRoute, async (request, reply) => {
     const reader = QueryReader.of(request.url);
     const publicId = reader.required('User_Id', idLength);
     const photo = photoName(reader);

@@ -67,11 +67,26 @@ export class QueryReader {
   }
 }
 
-/** A plain file name: no folder part, no parent reference, no control characters. */
+/** Letters, marks, digits, punctuation, symbols and spaces: no control or format character. */
+const printable = /^[\p{L}\p{M}\p{N}\p{P}\p{S}\p{Zs}]+$/u;
+
+const dotCount = (text: string) => text.split('.').length - 1;
+
+/**
+ * A plain file name that reads the same in every URL parser and on screen: printable only (no
+ * controls, text-direction marks, line separators or byte-order mark), no folder part, not "."
+ * and no "..", and nothing that folds into a dot or a slash, such as full-width "．" and "／".
+ */
 export function photoName(reader: QueryReader): string {
   const name = reader.required('photo', 255);
-  // eslint-disable-next-line no-control-regex
-  if (name === '' || /[/\\\u0000-\u001f\u007f]/.test(name) || name.includes('..')) {
+  const folded = name.normalize('NFKC');
+  if (
+    !printable.test(name) ||
+    /[/\\]/.test(folded) ||
+    folded === '.' ||
+    folded.includes('..') ||
+    dotCount(folded) !== dotCount(name)
+  ) {
     throw new BadRequestError('The parameter "photo" must be a plain file name');
   }
   return name;

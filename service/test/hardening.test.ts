@@ -75,6 +75,52 @@ describe('headers', () => {
   });
 });
 
+describe('the API answers', () => {
+  it.each([
+    ['a sign-in', () => loginPath('asha', 'secret'), 200],
+    ['a refused sign-in', () => loginPath('nobody', 'secret'), 200],
+    ['a history', (id: string) => historyPath(id), 200],
+    ['a punch', (id: string) => submissionPath(id, 'a.jpg'), 200],
+    ['a punch of an unknown id', () => submissionPath('nobody', 'a.jpg'), 404],
+    ['a bad request', () => '/api/Keltor/VerifyPassword?user_name=asha', 400],
+    ['an unknown API address', () => '/api/Keltor/Nothing', 404],
+    ['an over-long address', () => `/api/Keltor/VerifyPassword?pwd=${'p'.repeat(5000)}`, 414],
+  ])('carry Cache-Control: no-store, also for %s', async (_, path, status) => {
+    await service.addEmployee('asha', 'secret');
+    const userId = await signIn(service, 'asha', 'secret');
+    const answer = await service.get(path(userId));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['VerifyPassword', () => loginPath('asha', 'secret')],
+    ['GetEmployeeLocationList_V1', (id: string) => historyPath(id)],
+    ['SetEmployeeLocation', (id: string) => submissionPath(id, 'head.jpg')],
+  ])('answer no HEAD on %s, and a HEAD stores nothing', async (_, path) => {
+    await service.addEmployee('asha', 'secret');
+    const userId = await signIn(service, 'asha', 'secret');
+    const answer = await fetch(`${service.base}${path(userId)}`, { method: 'HEAD' });
+    expect([404, 405]).toContain(answer.status);
+    const history = (await (await service.get(historyPath(userId))).json()) as {
+      employeeLocation: unknown[];
+    };
+    expect(history.employeeLocation).toEqual([]);
+  });
+
+  it.each([
+    ['a single dot', '.'],
+    ['full-width dots and a slash', '％２Ｅ．．／x'],
+    ['a text-direction override', 'gpj.\u202Eexe'],
+  ])('refuse a punch whose photo name is %s', async (_, name) => {
+    await service.addEmployee('asha', 'secret');
+    const userId = await signIn(service, 'asha', 'secret');
+    const answer = await service.get(submissionPath(userId, name));
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ message: expect.stringContaining('photo') });
+  });
+});
+
 describe('the map page', () => {
   it('centres on the position, loads Leaflet from this service and needs no tiles by default', async () => {
     const page = await (await service.get('/map?lat=10.0&lng=20.5')).text();
