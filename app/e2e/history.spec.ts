@@ -1,16 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eStack, seedEmployee, seedPunch, type SeededEmployee } from './support/stack.js';
+import {
+  e2eStack,
+  seedEmployee,
+  seedPunch,
+  serviceIdOf,
+  type SeededEmployee,
+} from './support/stack.js';
 
 const appQuery = 'appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
-
-/** The opaque id that the service hands the app for this employee at sign-in. */
-async function serviceIdOf(employee: SeededEmployee): Promise<string> {
-  const query = new URLSearchParams({ user_name: employee.userId, pwd: employee.password });
-  const answer = await fetch(`${e2eStack.serviceBase}/api/Keltor/VerifyPassword?${query}`);
-  const { userID } = (await answer.json()) as { userID: string | null };
-  if (!userID) throw new Error(`the service refused ${employee.userId}`);
-  return userID;
-}
 
 /** The history as the service answers it for this id. */
 async function historyOf(id: string): Promise<{ date: string; lat: string; lon: string }[]> {

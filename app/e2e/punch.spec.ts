@@ -1,45 +1,6 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { punchesOf, seedEmployee, storedPhoto, type SeededEmployee } from './support/stack.js';
-import { cameraJpeg } from './support/camera.js';
-
-const position = { latitude: 19.076, longitude: 72.8777 };
-
-async function allowLocation(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(position);
-}
-
-/** Opens the punch page from the history page's add action. */
-async function addPunch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add punch' }).click();
-  await expect(page.getByRole('heading', { name: 'Employee Punch' })).toBeVisible();
-}
-
-/** Takes a photo through the file chooser, named as iOS names every capture. */
-async function takePhoto(page: Page): Promise<void> {
-  const photo = await cameraJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take Photo' }).click();
-  await (await chooser).setFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const shown = page.getByRole('img', { name: 'Your photo' });
-  await expect(shown).toBeVisible();
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-}
-
-/** Signs in through the store, as a returning employee: the app opens on the history. */
-async function openHistorySignedIn(page: Page, employee: SeededEmployee): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (values) => {
-      for (const [key, value] of Object.entries(values)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-      }
-    },
-    { userIddd: employee.userId, name: employee.name, gmail: employee.email },
-  );
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Add punch' })).toBeVisible();
-}
+import { expect, test } from '@playwright/test';
+import { punchesOf, seedEmployee, storedPhoto } from './support/stack.js';
+import { addPunch, allowLocation, position, takePhoto } from './support/punch-flow.js';
 
 test('a new employee signs in, punches with a photo and sees the punch first in the history', async ({
   page,
@@ -83,30 +44,4 @@ test('a new employee signs in, punches with a photo and sees the punch first in 
   await expect
     .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(64);
-});
-
-test('with the service out of reach the submission says "Wifi", and at 18 s the history returns', async ({
-  page,
-  context,
-}) => {
-  test.setTimeout(60_000);
-  const employee = await seedEmployee({ prefix: 'offline' });
-  await allowLocation(context);
-  await openHistorySignedIn(page, employee);
-  await addPunch(page);
-  await takePhoto(page);
-  await page.route(/SetEmployeeLocation/, (route) => route.abort('internetdisconnected'));
-
-  await page.getByRole('button', { name: 'Submit' }).click();
-  const shownAt = Date.now();
-  await expect(page.getByRole('dialog', { name: 'Submitting...' })).toBeVisible();
-  const alert = page.getByRole('alertdialog', { name: 'Wifi' });
-  await expect(alert).toBeVisible();
-  await expect(alert).toContainText('Wifi not detected. Please activate it.');
-
-  await expect(page.getByRole('button', { name: 'Add punch' })).toBeVisible({ timeout: 25_000 });
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(17_000);
-  await expect(alert).toBeHidden();
-  await expect(page.getByRole('heading', { name: 'Employee Punch' })).toBeHidden();
-  expect(await punchesOf(employee)).toEqual([]);
 });

@@ -7,6 +7,8 @@ import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-p
 import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
+import { OutboxFullError, type WaitingPunch } from './platform/punch-outbox.js';
+import { outcomeOf } from './punch-delivery.js';
 import { ScreenArguments } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
 import { settings, photoFolder, photoRegion } from './settings.js';
@@ -75,8 +77,8 @@ export class MyAppState extends State<maplocation> {
   punchPosition: Coordinates | undefined;
   /** When `punchPosition` was read, in milliseconds since the epoch. */
   punchPositionReadAt: number | undefined;
-  /** A reading for the punch is under way, before the progress dialog; shown beside Submit. */
-  isLocating = false;
+  /** What Submit is doing before the progress dialog shows (reading a position, keeping the punch), shown beside the button. */
+  preparing: string | undefined;
   /** From a press of Submit until its submission has ended: a press meanwhile does nothing. */
   private submitting = false;
 
@@ -203,18 +205,20 @@ export class MyAppState extends State<maplocation> {
   async submit(): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
+    const capturedAt = new Date().toISOString();
     try {
-      await this.submitOnce();
+      await this.submitOnce(capturedAt);
     } finally {
       this.submitting = false;
     }
   }
 
   /**
-   * What the punch needs is checked over the page itself, so the employee can mend it at once;
-   * only then do the progress dialog and its return timer start.
+   * What the punch needs is checked, and the punch kept on the phone, over the page itself,
+   * so the employee can mend a fault at once; only then do the progress dialog and its return
+   * timer start, and the punch is sent.
    */
-  private async submitOnce(): Promise<void> {
+  private async submitOnce(capturedAt: string): Promise<void> {
     const photo = this.photoFile;
     if (!photo) {
       this.alert('No Photo', 'Please take a photo before submitting.');
@@ -222,34 +226,79 @@ export class MyAppState extends State<maplocation> {
     }
     const position = await this.positionForPunch();
     if (!position || !this.mounted) return;
+    const photoName = fileNameOf(photo.path);
+    const punch = { userId: this.userId ?? '', photoName, ...position, capturedAt };
+    if (!(await this.keep(punch, photo.path)) || !this.mounted) return;
     this._onLoading();
+    const { delivery, outbox } = this.context.services;
+    const status = await delivery.submitting(photoName, () => this.sendNow(photo, photoName));
+    const outcome = outcomeOf(status);
+    if (outcome !== 'kept') {
+      await outbox
+        .remove(photoName)
+        .catch((error: unknown) => this.log(`Could not clear the sent punch: ${String(error)}`));
+    }
+    if (!this.mounted) return;
+    if (outcome === 'accepted') {
+      void this.context.navigator.pushNamed('/punchdetails', this.historyArguments(undefined));
+    } else if (outcome === 'refused') {
+      this._onError(this.context);
+    } else {
+      showAlert(
+        this.context.navigator,
+        'Saved on this phone',
+        'The punch will be sent automatically when the attendance service can be reached.',
+      );
+    }
+  }
+
+  /** Writes the punch to the outbox; false, after telling the employee, when it cannot be kept. */
+  private async keep(punch: WaitingPunch, photoPath: string): Promise<boolean> {
+    this.setState(() => (this.preparing = 'Saving the punch...'));
+    try {
+      await this.context.services.outbox.add(punch, photoPath);
+      return true;
+    } catch (error) {
+      this.log(`The punch could not be kept on this phone: ${String(error)}`);
+      if (error instanceof OutboxFullError) {
+        this.alert(
+          'No room on this phone',
+          'This phone has no room left to keep the punch, so it was not sent. Please free some space and press Submit again.',
+        );
+      } else {
+        this.alert(
+          'Punch not saved',
+          'The punch could not be kept on this phone, so it was not sent. Please press Submit again.',
+        );
+      }
+      return false;
+    } finally {
+      this.setState(() => (this.preparing = undefined));
+    }
+  }
+
+  /**
+   * Uploads the photo, then reports the punch. Resolves to the answer's status, or undefined
+   * when the upload failed or no answer came; an answer with an unreadable body still counts.
+   */
+  private async sendNow(photo: PhotoFile, photoName: string): Promise<number | undefined> {
     try {
       await this.SaveToBucket();
     } catch (error) {
       this.log(`Photo upload failed: ${String(error)}`);
-      this.failed();
-      return;
+      return undefined;
     }
-    this.photoName = fileNameOf(photo.path);
+    this.photoName = photoName;
     const earlier = this.attendanceResponse;
     try {
-      await this.setEmployeeAttendance(this.photoName);
+      await this.setEmployeeAttendance(photoName);
     } catch (error) {
       this.log(`Submission failed: ${String(error)}`);
-      // No answer at all; an answer with an unreadable body is still judged by its status.
-      if (this.attendanceResponse === earlier) {
-        this.failed();
-        return;
-      }
+      if (this.attendanceResponse === earlier) return undefined;
     }
-    this.log(`awsImageUrl${this.photoName}`);
+    this.log(`awsImageUrl${photoName}`);
     this.log(`_imagephot${photo.path}`);
-    if (!this.mounted) return;
-    if (this.attendanceResponse?.status === 200) {
-      void this.context.navigator.pushNamed('/punchdetails', this.historyArguments(undefined));
-    } else {
-      this._onError(this.context);
-    }
+    return this.attendanceResponse?.status;
   }
 
   /**
@@ -279,7 +328,7 @@ export class MyAppState extends State<maplocation> {
   }
 
   private async readPosition(): Promise<Coordinates | undefined> {
-    this.setState(() => (this.isLocating = true));
+    this.setState(() => (this.preparing = 'Reading your position...'));
     try {
       const reading = await this.context.services.location.getCurrentPosition({
         timeoutMs: freshReadingTimeoutMs,
@@ -292,16 +341,12 @@ export class MyAppState extends State<maplocation> {
       this.log(`No position for the punch: ${String(error)}`);
       return undefined;
     } finally {
-      this.setState(() => (this.isLocating = false));
+      this.setState(() => (this.preparing = undefined));
     }
   }
 
   private mapLoaded(): void {
     if (this.isLoading) this.setState(() => (this.isLoading = false));
-  }
-
-  private failed(): void {
-    if (this.mounted) this._onError(this.context);
   }
 
   private alert(title: string, message: string): void {
@@ -365,9 +410,9 @@ export class MyAppState extends State<maplocation> {
           </button>
         </div>
         ${
-          this.isLocating
-            ? html`<p class="employee-punch-locating">
-                ${circularProgress(3, 'Reading your position')}<span>Reading your position...</span>
+          this.preparing
+            ? html`<p class="employee-punch-preparing">
+                ${circularProgress(3, this.preparing)}<span>${this.preparing}</span>
               </p>`
             : nothing
         }

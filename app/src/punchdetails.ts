@@ -25,6 +25,8 @@ import { punchdetailsmap } from './punchdetailsmap.js';
 import { PulseController } from './widgets/pulse.js';
 import './widgets/punch-photo.js';
 import { setting } from './setting.js';
+import { confirmSignOut } from './sign-out-confirmation.js';
+import './waiting-punches.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
@@ -92,6 +94,9 @@ export class _punchdetails extends State<punchdetails> {
     void this._fetchbooksellerswipedata();
     this._getCurrentLocation();
     this.pulseController.repeat();
+    this.context.services.delivery
+      .deliverWaiting()
+      .catch((error: unknown) => this.log(`Could not send the waiting punches: ${String(error)}`));
   }
 
   /** Opens the store and takes the signed-in user from it. */
@@ -184,6 +189,9 @@ export class _punchdetails extends State<punchdetails> {
 
   /** Forgets the signed-in user, then leaves only the login page on the stack. */
   async signOut(): Promise<void> {
+    const { navigator, services } = this.context;
+    if (!(await confirmSignOut(navigator, services.outbox, this.userId, services.console))) return;
+    if (!this.mounted) return;
     let prefs = this.prefs;
     try {
       prefs ??= await this.context.services.store.obtain();
@@ -228,6 +236,12 @@ export class _punchdetails extends State<punchdetails> {
             iconButton('Settings', icon(mdiCog, 25, '#fff'), () => this.openSettings()),
           ],
         )}
+        <waiting-punches
+          .outbox=${this.context.services.outbox}
+          .delivery=${this.context.services.delivery}
+          .userId=${this.userId}
+          .console=${this.context.services.console}
+        ></waiting-punches>
         <div class="punch-details-body">
           ${
             this.isLoading

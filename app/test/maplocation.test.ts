@@ -427,7 +427,7 @@ describe('the submission flow', () => {
   it('refused within 18 s with the alert open: the history replaces the alert', async () => {
     const opened = openPunchPage();
     await submitWithPhoto(opened);
-    opened.services.http.answer({ status: 500, body: '{}', headers: jsonHeaders });
+    opened.services.http.answer({ status: 400, body: '{}', headers: jsonHeaders });
     await settle();
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
     vi.advanceTimersByTime(returnDelayMs);
@@ -448,7 +448,8 @@ describe('the submission flow', () => {
 
   it.each([
     ['accepted', 200, ['maplocation', 'historyPage', 'historyPage']],
-    ['refused', 500, ['maplocation', 'historyPage', 'dialog:Wifi']],
+    ['refused', 400, ['maplocation', 'historyPage', 'dialog:Wifi']],
+    ['kept', 503, ['maplocation', 'historyPage', 'dialog:Saved on this phone']],
   ])(
     'still uploading at 18 s and %s later: the history replaces the dialog, the outcome lands on top',
     async (_, status, after) => {
@@ -488,36 +489,21 @@ describe('the submission flow', () => {
     await settle();
     opened.services.http.fail();
     await settle();
-    expect(opened.stack().slice(-2)).toEqual(['dialog:Submitting...', 'dialog:Wifi']);
+    expect(opened.stack().slice(-2)).toEqual([
+      'dialog:Submitting...',
+      'dialog:Saved on this phone',
+    ]);
   });
 
   it.each([
     ['a 200 whose body is not JSON is accepted', 200, 'Saved', 'historyPage'],
-    ['a 500 whose body is not JSON is refused', 500, '<html>error</html>', 'dialog:Wifi'],
+    ['a 400 whose body is not JSON is refused', 400, '<html>error</html>', 'dialog:Wifi'],
   ])('%s', async (_, status, body, top) => {
     const opened = openPunchPage();
     await submitWithPhoto(opened);
     opened.services.http.answer({ status, body });
     await settle();
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', top]);
-  });
-
-  it('shows the "Wifi" alert over the dialog when the upload fails, and sends no punch', async () => {
-    const opened = openPunchPage();
-    await startSubmissionWithPhoto(opened);
-    opened.services.uploader.uploads.last.answer.reject(new Error('Network error'));
-    await settle();
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
-    expect(opened.services.http.requests.calls).toHaveLength(0);
-    expect(opened.services.console.lines.at(-1)).toBe('Photo upload failed: Error: Network error');
-  });
-
-  it('shows the "Wifi" alert when no answer comes', async () => {
-    const opened = openPunchPage();
-    await submitWithPhoto(opened);
-    opened.services.http.fail();
-    await settle();
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
   });
 
   /** The text of the dialog on top. */
@@ -580,13 +566,15 @@ describe('the submission flow', () => {
       expect(opened.stack()).toEqual(['maplocation']);
       expect(opened.services.location.readings.last.args).toEqual({ timeoutMs: 15_000 });
       expect(
-        show(opened.state).querySelector('[aria-label="Reading your position"]'),
+        show(opened.state).querySelector('[aria-label="Reading your position..."]'),
       ).not.toBeNull();
       await opened.state.submit();
       expect(opened.services.location.readings.calls).toHaveLength(1);
       opened.services.location.deliver(19.076, 72.8777);
       await settle();
-      expect(show(opened.state).querySelector('[aria-label="Reading your position"]')).toBeNull();
+      expect(
+        show(opened.state).querySelector('[aria-label="Reading your position..."]'),
+      ).toBeNull();
       expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
       opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
       await settle();
@@ -644,4 +632,111 @@ describe('the submission flow', () => {
       expect(opened.services.http.urls[0]).toContain('&lat=12.5&lon=77.0&');
     });
   });
+});
+
+describe('the outbox', () => {
+  const pressedAt = '2026-12-20T08:01:02.345Z';
+  const saved = 'The punch will be sent automatically when the attendance service can be reached.';
+
+  function stored(opened: Opened) {
+    return [...opened.services.outbox.stored.values()].map((entry) => entry.punch);
+  }
+
+  it('keeps the punch, photo included, before anything is sent, and sends the plain line', async () => {
+    vi.setSystemTime(new Date(pressedAt));
+    const opened = openPunchPage([22.9949659, 72.604644]);
+    await startSubmissionWithPhoto(opened, '/data/DCIM/IMG_1.jpg');
+    expect(opened.services.uploader.uploads.calls).toHaveLength(1);
+    expect(stored(opened)).toEqual([
+      {
+        userId: 'EMP7',
+        photoName: 'IMG_1.jpg',
+        lat: 22.9949659,
+        lon: 72.604644,
+        capturedAt: pressedAt,
+      },
+    ]);
+    expect(opened.services.outbox.stored.get('IMG_1.jpg')?.photo.size).toBeGreaterThan(0);
+    opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+    await settle();
+    expect(opened.services.http.urls[0]).not.toContain('punchedAt');
+    expect(opened.services.http.urls[0]).toMatch(/&appPlatform=1$/);
+    expect(opened.services.delivery.submitted).toEqual(['IMG_1.jpg']);
+  });
+
+  type Ending = (opened: Opened) => void;
+  const answer =
+    (status: number): Ending =>
+    (opened) =>
+      opened.services.http.answer({ status, body: '{}', headers: jsonHeaders });
+  const noAnswer: Ending = (opened) => opened.services.http.fail();
+
+  it.each<[string, Ending, string, boolean]>([
+    ['accepted (200)', answer(200), 'historyPage', false],
+    ['no answer', noAnswer, 'dialog:Saved on this phone', true],
+    ['408', answer(408), 'dialog:Saved on this phone', true],
+    ['429', answer(429), 'dialog:Saved on this phone', true],
+    ['503', answer(503), 'dialog:Saved on this phone', true],
+    ['refused (400)', answer(400), 'dialog:Wifi', false],
+    ['refused (404)', answer(404), 'dialog:Wifi', false],
+  ])('%s: shows %s over the dialog; kept on the phone: %s', async (_, end, top, kept) => {
+    const opened = openPunchPage();
+    await submitWithPhoto(opened);
+    end(opened);
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', top]);
+    expect(opened.services.outbox.stored.has('IMG_1.jpg')).toBe(kept);
+  });
+
+  it('a failed upload keeps the punch, says so instead of "Wifi", and the timer still returns', async () => {
+    const opened = openPunchPage();
+    await startSubmissionWithPhoto(opened);
+    opened.services.uploader.uploads.last.answer.reject(new Error('Network error'));
+    await settle();
+    expect(opened.stack()).toEqual([
+      'maplocation',
+      'dialog:Submitting...',
+      'dialog:Saved on this phone',
+    ]);
+    const alert = document.createElement('div');
+    const top = opened.navigator.top;
+    if (top?.kind === 'dialog') render(top.builder(), alert);
+    expect(alert.querySelector('p')?.textContent).toBe(saved);
+    expect(opened.services.http.requests.calls).toHaveLength(0);
+    expect(opened.services.outbox.stored.has('IMG_1.jpg')).toBe(true);
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+  });
+
+  it.each([
+    [
+      'a full phone',
+      (opened: Opened) => (opened.services.outbox.full = true),
+      'No room on this phone',
+      'This phone has no room left to keep the punch, so it was not sent. Please free some space and press Submit again.',
+    ],
+    [
+      'a broken store',
+      (opened: Opened) => (opened.services.outbox.failure = new Error('IndexedDB is closed')),
+      'Punch not saved',
+      'The punch could not be kept on this phone, so it was not sent. Please press Submit again.',
+    ],
+  ])(
+    'with %s tells so over the page and sends nothing, with no dialog or timer',
+    async (_, spoil, title, text) => {
+      const opened = openPunchPage();
+      spoil(opened);
+      await startSubmissionWithPhoto(opened);
+      expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);
+      const alert = document.createElement('div');
+      const top = opened.navigator.top;
+      if (top?.kind === 'dialog') render(top.builder(), alert);
+      expect(alert.querySelector('p')?.textContent).toBe(text);
+      vi.advanceTimersByTime(returnDelayMs);
+      expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);
+      expect(opened.services.uploader.uploads.calls).toHaveLength(0);
+      expect(opened.services.http.requests.calls).toHaveLength(0);
+      expect(opened.services.outbox.stored.size).toBe(0);
+    },
+  );
 });

@@ -124,6 +124,15 @@ export async function seedPunch(
   ]);
 }
 
+/** The opaque id that the service hands the app for this employee at sign-in. */
+export async function serviceIdOf(employee: SeededEmployee): Promise<string> {
+  const query = new URLSearchParams({ user_name: employee.userId, pwd: employee.password });
+  const answer = await fetch(`${e2eStack.serviceBase}/api/Keltor/VerifyPassword?${query}`);
+  const { userID } = (await answer.json()) as { userID: string | null };
+  if (!userID) throw new Error(`the service refused ${employee.userId}`);
+  return userID;
+}
+
 /** The employee's punches as the service holds them, newest first. */
 export async function punchesOf(
   employee: SeededEmployee,
