@@ -1,7 +1,7 @@
 import type { DebugConsole } from './platform/debug-console.js';
 import type { PunchOutbox } from './platform/punch-outbox.js';
 import type { Navigator } from './toolkit/navigator.js';
-import { alertDialog } from './widgets/alert-dialog.js';
+import { showAlertDialog } from './widgets/alert-dialog.js';
 
 export function waitingPunchesText(count: number): string {
   return count === 1
@@ -27,13 +27,14 @@ export async function confirmSignOut(
     return true;
   }
   if (count === 0) return true;
-  const answer = await navigator.showDialog<boolean>(
-    () =>
-      alertDialog('Punches waiting', waitingPunchesText(count), [
-        { label: 'Cancel', onPressed: () => navigator.pop(false) },
-        { label: 'Sign Out', onPressed: () => navigator.pop(true) },
-      ]),
-    { barrierDismissible: true, label: 'Punches waiting' },
+  const answer = await showAlertDialog<boolean>(
+    navigator,
+    'Punches waiting',
+    waitingPunchesText(count),
+    [
+      { label: 'Cancel', onPressed: () => navigator.pop(false) },
+      { label: 'Sign Out', onPressed: () => navigator.pop(true) },
+    ],
   );
   return answer === true;
 }
