@@ -1,64 +1,94 @@
-// Throughput and p99 latency of the history (10,000 punches) and of the password check, each
-// beside a minimal node:http server answering a constant body, measured in the same run.
+// The service's throughput beside what bounds it, in the same run, on SQLite and on
+// PostgreSQL: history answers beside a plain node:http server sending the same bytes,
+// password checks beside cores / one check's latency, and the longest event-loop stall
+// while a long history is built.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, get } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { storeSettings } from '../src/config.js';
+import type { AttendanceStore, Employee, Punch } from '../src/database.js';
+import { HistoryAnswers } from '../src/history-answers.js';
+import { PunchDateFormatter } from '../src/history-format.js';
 import { hashPassword } from '../src/passwords.js';
+import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
+import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
+import { measure } from './load.js';
 
-const concurrency = 16;
 /** `--json`: one line per figure, for the root bench's table. */
 const asJson = process.argv.includes('--json');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const maxRequests = 200_000;
+const cores = availableParallelism();
+const longHistory = 10_000;
+const manyEmployees = 100;
+const punchesEach = 1000;
+const password = 'bench-password';
+const s3 = 'http://127.0.0.1:4311';
 
-interface Result {
-  perSecond: number;
-  p99: number;
-  count: number;
+const rows: { figure: string; ours: number; baseline: number; unit: string }[] = [];
+function report(figure: string, ours: number, baseline: number, unit: string): void {
+  rows.push({ figure, ours, baseline, unit });
+  if (asJson) console.log(JSON.stringify({ figure: `service: ${figure}`, ours, baseline, unit }));
 }
 
-function request(url: string, agent: Agent): Promise<number> {
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    }).on('error', reject);
+const hourly = (count: number, start: number) =>
+  Array.from({ length: count }, (_, i): Punch => ({
+    photo: `${start + i * 3_600_000}.jpg`,
+    lat: 22.99 + i / 1e6,
+    lon: 72.6 - i / 1e6,
+    at: start + i * 3_600_000,
+  }));
+
+async function seed(store: AttendanceStore) {
+  const passwordHash = await hashPassword(password);
+  const add = (userName: string) =>
+    store.addEmployee({
+      userName,
+      firstName: 'Bench',
+      email: `${userName}@example.org`,
+      passwordHash,
+    });
+  const long = await add('bench');
+  await store.recordPunches(long.id, hourly(longHistory, Date.UTC(2025, 0, 1)));
+  const many: Employee[] = [];
+  for (let i = 0; i < manyEmployees; i++) {
+    const employee = await add(`many-${i}`);
+    await store.recordPunches(employee.id, hourly(punchesEach, Date.UTC(2025, 6, 1)));
+    many.push(employee);
+  }
+  return { long, many };
+}
+
+/** A cold long history built in this process, its longest event-loop stall watched. */
+async function coldHistory(store: AttendanceStore, userName: string) {
+  const employee = await store.employeeByUserName(userName);
+  if (!employee) throw new Error('not seeded');
+  const histories = new HistoryAnswers({
+    store,
+    signer: new PhotoUrlSigner({
+      endpoint: s3,
+      bucket: 'quillvane-photos',
+      region: 'ap-south-1',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      urlLifetimeSeconds: 7200,
+    }),
+    dates: new PunchDateFormatter('UTC'),
+    cacheBytes: 256 * 1024 * 1024,
   });
-}
-
-/** A bounded load loop: `concurrency` clients, for `seconds` or `maxRequests`, whichever ends first. */
-async function measure(url: string): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const warmUntil = Date.now() + 1000;
-  while (Date.now() < warmUntil) await request(url, agent);
-  const latencies: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const started = performance.now();
-  const end = started + seconds * 1000;
-  const client = async () => {
-    while (performance.now() < end && latencies.length < maxRequests) {
-      const t0 = performance.now();
-      const status = await request(url, agent);
-      if (status !== 200) throw new Error(`${url.split('?')[0]} answered ${status}`);
-      latencies.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, client));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: latencies.length / elapsed,
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
-    count: latencies.length,
-  };
+  const answer = await histories.answerFor(employee, new Date());
+  const ms = performance.now() - started;
+  delay.disable();
+  return { ms, maxStallMs: delay.max / 1e6, bytes: answer.body.length };
 }
 
-/** A port that the system has just handed out and freed again. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
@@ -69,7 +99,7 @@ function freePort(): Promise<number> {
 }
 
 async function waitUntilListening(base: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
+  for (let tries = 0; tries < 300; tries++) {
     try {
       await fetch(`${base}/map/map.css`);
       return;
@@ -80,7 +110,7 @@ async function waitUntilListening(base: string): Promise<void> {
   throw new Error('The service did not start');
 }
 
-function waitForAddress(child: ChildProcess, pattern: RegExp): Promise<string> {
+function addressOf(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -92,106 +122,179 @@ function waitForAddress(child: ChildProcess, pattern: RegExp): Promise<string> {
   });
 }
 
-const baselineSource = `
-  const body = JSON.stringify({ employeeLocation: [] });
-  const server = require('node:http').createServer((_, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(body);
+/** The answer's bytes and the headers that describe them, as the service sent them. */
+function fetchRaw(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ body: Buffer; headers: Record<string, string> }>((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const name of ['content-type', 'content-encoding', 'vary']) {
+          const value = response.headers[name];
+          if (typeof value === 'string') kept[name] = value;
+        }
+        resolve({ body: Buffer.concat(chunks), headers: kept });
+      });
+    }).on('error', reject);
   });
-  server.listen(0, '127.0.0.1', () => console.log('baseline at http://127.0.0.1:' + server.address().port));
-`;
+}
 
-const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
-const children: ChildProcess[] = [];
-try {
-  const store = await openStore(storeSettings({ QUILLVANE_DATA_DIR: dir }));
-  const employee = await store.addEmployee({
-    userName: 'bench',
-    firstName: 'Bench',
-    email: 'bench@quillvane.example',
-    passwordHash: await hashPassword('bench-password'),
-  });
-  const start = Date.UTC(2025, 0, 1);
-  await store.recordPunches(
-    employee.id,
-    Array.from({ length: 10_000 }, (_, i) => ({
-      photo: `${start + i * 3_600_000}.jpg`,
-      lat: 22.99 + i / 1e6,
-      lon: 72.6 - i / 1e6,
-      at: start + i * 3_600_000,
-    })),
-  );
-  await store.close();
+const historyPath = (employee: Employee) =>
+  `/api/Keltor/GetEmployeeLocationList_V1?userId=${employee.publicId}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+const gzip = { 'accept-encoding': 'gzip' };
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
-  const servicePort = await freePort();
-  const service = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')],
-    {
-      env: {
-        ...process.env,
-        QUILLVANE_DATA_DIR: dir,
-        SERVICE_PORT: String(servicePort),
-        S3_ENDPOINT: 'http://127.0.0.1:4311',
-        LOG_LEVEL: 'warn',
-        PASSWORD_CHECKS_PER_MINUTE: String(maxRequests * 10),
-        PASSWORD_CHECKS_PER_USER_PER_MINUTE: String(maxRequests * 10),
-        PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: String(maxRequests * 10),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const baseline = spawn(process.execPath, ['-e', baselineSource], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(service, baseline);
-  const serviceBase = `http://127.0.0.1:${servicePort}`;
-  await waitUntilListening(serviceBase);
-  const baselineBase = await waitForAddress(baseline, /baseline at (http:\/\/127\.0\.0\.1:\d+)/);
-
-  const cases = [
-    [
-      'history, 10,000 punches',
-      `/api/Keltor/GetEmployeeLocationList_V1?userId=${employee.publicId}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`,
-    ],
-    ['password check (scrypt)', '/api/Keltor/VerifyPassword?user_name=bench&pwd=bench-password'],
-  ] as const;
-  const report = (figure: string, ours: number, baseline: number, unit: string) =>
-    console.log(JSON.stringify({ figure: `service: ${figure}`, ours, baseline, unit }));
-  if (!asJson) {
-    console.log(`concurrency ${concurrency}, ${seconds} s a measurement, on 127.0.0.1\n`);
-    console.log(
-      'endpoint                  req/s  p99 ms | baseline req/s  p99 ms | req/s ratio  p99 ratio',
-    );
+async function benchStore(name: string, env: Record<string, string>, dir: string) {
+  const store = await openStore(storeSettings(env));
+  let seeded;
+  let cold;
+  try {
+    seeded = await seed(store);
+    cold = await coldHistory(store, 'bench');
+  } finally {
+    await store.close();
   }
-  for (const [name, path] of cases) {
-    const ours = await measure(`${serviceBase}${path}`);
-    const base = await measure(`${baselineBase}/`);
-    if (asJson) {
+  report(
+    `${name}: longest event-loop stall building a cold 10,000-punch history (limit)`,
+    cold.maxStallMs,
+    100,
+    'ms',
+  );
+
+  const children: ChildProcess[] = [];
+  try {
+    const port = await freePort();
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')],
+      {
+        env: {
+          ...process.env,
+          ...env,
+          SERVICE_PORT: String(port),
+          S3_ENDPOINT: s3,
+          LOG_LEVEL: 'warn',
+          PASSWORD_CHECKS_PER_MINUTE: '100000000',
+          PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
+          PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(service);
+    const base = `http://127.0.0.1:${port}`;
+    await waitUntilListening(base);
+
+    // The baseline serves exactly what the service answered.
+    const answers = [
+      { path: '/long', url: `${base}${historyPath(seeded.long)}`, headers: {} },
+      { path: '/long-gzip', url: `${base}${historyPath(seeded.long)}`, headers: gzip },
+      ...seeded.many.map((employee, i) => ({
+        path: `/many-${i}`,
+        url: `${base}${historyPath(employee)}`,
+        headers: gzip,
+      })),
+    ];
+    const manifest = [];
+    const sizes = new Map<string, number>();
+    for (const answer of answers) {
+      const got = await fetchRaw(answer.url, answer.headers);
+      const file = join(dir, `${name}${answer.path.replace('/', '-')}`);
+      writeFileSync(file, got.body);
+      manifest.push({ path: answer.path, file, headers: got.headers });
+      sizes.set(answer.path, got.body.length);
+    }
+    writeFileSync(join(dir, `${name}-manifest.json`), JSON.stringify(manifest));
+    const baseline = spawn(
+      process.execPath,
+      [join(import.meta.dirname, 'same-bytes-server.mjs'), join(dir, `${name}-manifest.json`)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(baseline);
+    const baselineBase = await addressOf(baseline, /baseline at (http:\/\/127\.0\.0\.1:\d+)/);
+
+    const side = async (
+      figure: string,
+      ours: string[],
+      theirs: string[],
+      headers: Record<string, string>,
+      concurrency = 16,
+    ) => {
+      const mine = await measure(ours, { concurrency, seconds, headers });
+      const plain = await measure(theirs, { concurrency, seconds, headers });
       report(
-        `${name}, requests/s at concurrency ${concurrency}`,
-        ours.perSecond,
-        base.perSecond,
+        `${name}: ${figure}, answers/s at concurrency ${concurrency} (same bytes from node:http)`,
+        mine.perSecond,
+        plain.perSecond,
         'req/s',
       );
-      report(`${name}, p99 latency`, ours.p99, base.p99, 'ms');
-      continue;
+      report(`${name}: ${figure}, p99 latency`, mine.p99, plain.p99, 'ms');
+    };
+    const long = `${base}${historyPath(seeded.long)}`;
+    await side(
+      `history, 10,000 punches (${mb(sizes.get('/long') ?? 0)} MB)`,
+      [long],
+      [`${baselineBase}/long`],
+      {},
+    );
+    await side(
+      `history, 10,000 punches gzipped (${mb(sizes.get('/long-gzip') ?? 0)} MB)`,
+      [long],
+      [`${baselineBase}/long-gzip`],
+      gzip,
+    );
+    await side(
+      `history, ${manyEmployees} employees × ${punchesEach} punches in turn, gzipped`,
+      seeded.many.map((employee) => `${base}${historyPath(employee)}`),
+      seeded.many.map((_, i) => `${baselineBase}/many-${i}`),
+      gzip,
+    );
+
+    const check = `${base}/api/Keltor/VerifyPassword?user_name=bench&pwd=${password}`;
+    const single = await measure([check], { concurrency: 1, seconds: Math.min(seconds, 3) });
+    const limit = cores / (single.p50 / 1000);
+    for (const concurrency of [16, 64]) {
+      const checks = await measure([check], { concurrency, seconds });
+      report(
+        `${name}: password checks/s at concurrency ${concurrency} (limit: ${cores} cores / ${single.p50.toFixed(0)} ms a check)`,
+        checks.perSecond,
+        limit,
+        'req/s',
+      );
     }
-    console.log(
-      [
-        name.padEnd(24),
-        ours.perSecond.toFixed(0).padStart(7),
-        ours.p99.toFixed(1).padStart(7),
-        '|',
-        base.perSecond.toFixed(0).padStart(14),
-        base.p99.toFixed(1).padStart(7),
-        '|',
-        (ours.perSecond / base.perSecond).toFixed(4).padStart(11),
-        (ours.p99 / base.p99).toFixed(1).padStart(10),
-      ].join(' '),
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+  }
+  return cold;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
+let postgres: PostgresServer | undefined;
+try {
+  const cold = await benchStore('SQLite', { DATABASE_PATH: join(dir, 'attendance.sqlite') }, dir);
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.error(
+      `PostgreSQL rows left out: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  if (postgres) await benchStore('PostgreSQL', { DATABASE_URL: postgres.url }, dir);
+  if (!asJson) {
+    console.log(
+      `concurrency as named, ${seconds} s a measurement, on 127.0.0.1, ${cores} cores; a cold 10,000-punch history (SQLite) took ${cold.ms.toFixed(0)} ms for ${mb(cold.bytes)} MB\n`,
+    );
+    console.log('| figure | ours | baseline or limit | ratio |\n| --- | ---: | ---: | ---: |');
+    for (const row of rows) {
+      console.log(
+        `| ${row.figure} | ${row.ours.toFixed(1)} ${row.unit} | ${row.baseline.toFixed(1)} ${row.unit} | ${(row.ours / row.baseline).toFixed(2)} |`,
+      );
+    }
+  }
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  await postgres?.destroy();
   rmSync(dir, { recursive: true, force: true });
 }
