@@ -32,11 +32,13 @@ const settings = {
 const offlineShell = VitePWA({
   injectRegister: false,
   manifest: false,
-  registerType: 'autoUpdate',
   workbox: {
     globPatterns: ['**/*'],
     navigateFallback: null,
     cleanupOutdatedCaches: true,
+    // A new build takes over at once, and the page that installed it is served by it.
+    skipWaiting: true,
+    clientsClaim: true,
   },
 });
 
