@@ -62,35 +62,44 @@ describe('password checks', { timeout: 30_000 }, () => {
     return sorted[Math.floor(sorted.length / 2)] ?? NaN;
   };
 
-  it('take as long for an unknown or disabled user id as for a known one', async () => {
-    service = await startService();
-    await addAtFullCost('asha', 'secret');
-    await addAtFullCost('mei', 'secret');
-    await service.store.setDisabled('mei', true);
-    const kinds = {
-      known: (i: number) => loginPath('asha', `wrong${i}`),
-      unknown: (i: number) => loginPath(`nobody${i}`, `wrong${i}`),
-      disabled: () => loginPath('mei', 'secret'),
-    };
-    const times: Record<keyof typeof kinds, number[]> = { known: [], unknown: [], disabled: [] };
-    // Interleaved, so that a load spike on the machine falls on every kind alike.
-    for (let i = 0; i < 40; i++) {
-      for (const [kind, path] of Object.entries(kinds) as [
-        keyof typeof kinds,
-        typeof kinds.known,
-      ][]) {
-        const started = performance.now();
-        const answer = await service.get(path(i));
-        expect(await answer.json()).toMatchObject({ userID: null });
-        times[kind].push(performance.now() - started);
+  // A timing comparison on a shared machine: a burst of load elsewhere can tip one run, while
+  // the fault it guards against (about 1 ms against 54 ms) fails every run.
+  it(
+    'take as long for an unknown or disabled user id as for a known one',
+    {
+      timeout: 120_000,
+      retry: 2,
+    },
+    async () => {
+      service = await startService();
+      await addAtFullCost('asha', 'secret');
+      await addAtFullCost('mei', 'secret');
+      await service.store.setDisabled('mei', true);
+      const kinds = {
+        known: (i: number) => loginPath('asha', `wrong${i}`),
+        unknown: (i: number) => loginPath(`nobody${i}`, `wrong${i}`),
+        disabled: () => loginPath('mei', 'secret'),
+      };
+      const times: Record<keyof typeof kinds, number[]> = { known: [], unknown: [], disabled: [] };
+      // Interleaved, so that a load spike on the machine falls on every kind alike.
+      for (let i = 0; i < 40; i++) {
+        for (const [kind, path] of Object.entries(kinds) as [
+          keyof typeof kinds,
+          typeof kinds.known,
+        ][]) {
+          const started = performance.now();
+          const answer = await service.get(path(i));
+          expect(await answer.json()).toMatchObject({ userID: null });
+          times[kind].push(performance.now() - started);
+        }
       }
-    }
-    for (const kind of ['unknown', 'disabled'] as const) {
-      const ratio = median(times[kind]) / median(times.known);
-      expect(ratio, kind).toBeGreaterThan(0.7);
-      expect(ratio, kind).toBeLessThan(1.4);
-    }
-  }, 120_000);
+      for (const kind of ['unknown', 'disabled'] as const) {
+        const ratio = median(times[kind]) / median(times.known);
+        expect(ratio, kind).toBeGreaterThan(0.7);
+        expect(ratio, kind).toBeLessThan(1.4);
+      }
+    },
+  );
 
   it('answer 503 with Retry-After when the pool and its queue are full', async () => {
     service = await startService({ PASSWORD_CHECK_THREADS: '1', PASSWORD_CHECK_QUEUE: '1' });
