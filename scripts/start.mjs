@@ -23,6 +23,12 @@ const demo = {
   password: setting('DEMO_PASSWORD', 'quillvane-demo'),
 };
 
+// The console's demo account; its password is a setting, like the demo employee's.
+const consoleDemo = {
+  name: 'admin',
+  password: setting('CONSOLE_DEMO_PASSWORD', 'quillvane-console'),
+};
+
 const serviceBase = `http://127.0.0.1:${ports.service}`;
 const env = {
   ...process.env,
@@ -38,6 +44,7 @@ const env = {
   PHOTO_BUCKET: setting('PHOTO_BUCKET', 'quillvane-photos'),
 };
 delete env.DEMO_PASSWORD;
+delete env.CONSOLE_DEMO_PASSWORD;
 
 const tsx = (script, args = []) => ['--import', 'tsx', join(root, 'service/src', script), ...args];
 
@@ -47,8 +54,16 @@ const seeded = spawnSync(
   tsx('cli.ts', ['add', demo.userId, '--name', demo.name, '--email', demo.email, '--if-absent']),
   { cwd: root, env, input: demo.password, stdio: ['pipe', 'ignore', 'inherit'] },
 );
-if (seeded.status !== 0) {
-  console.error('Could not create the demo employee');
+const seededConsole =
+  seeded.status === 0 &&
+  spawnSync(process.execPath, tsx('cli.ts', ['add-admin', consoleDemo.name, '--if-absent']), {
+    cwd: root,
+    env,
+    input: consoleDemo.password,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+if (seeded.status !== 0 || seededConsole.status !== 0) {
+  console.error('Could not create the demo employee and console account');
   process.exit(1);
 }
 
@@ -126,6 +141,7 @@ Quillvane Attendance is running.
   Open:      http://127.0.0.1:${ports.app}/
   Sign in:   user id "${demo.userId}", password "${demo.password}"
   Service:   ${serviceBase}
+  Console:   ${serviceBase}/console (name "${consoleDemo.name}", password "${consoleDemo.password}")
   Data:      ${dataDir}
 Press Ctrl-C to stop.`);
 }

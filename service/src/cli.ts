@@ -18,6 +18,10 @@ const usage = `Usage: attendance-admin <command> [options]
   punches <user-id> [--json]    lists the employee's punches, newest first
   add-punch <user-id> --lat <deg> --lon <deg> --photo <file name> [--at <ISO time>]
       records a punch, for instance one the employee could not record
+  add-admin <name> [--if-absent]
+      adds an attendance console account; the password is asked for, or read from standard input
+  list-admins                   lists the console accounts
+  remove-admin <name>           removes a console account; its sessions end at once
 The database is DATABASE_URL (a postgres:// address) when set, otherwise the SQLite file
 DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/).`;
 
@@ -151,6 +155,27 @@ async function run(argv: string[]): Promise<void> {
           at,
         });
         console.log(`Recorded a punch for ${userId}`);
+        return;
+      }
+      case 'add-admin': {
+        const name = need(userId, 'the console account name');
+        if (values['if-absent'] && (await store.console.accountByName(name))) {
+          console.log(`Console account ${name} exists already`);
+          return;
+        }
+        await store.console.addAccount(name, await newPassword(name));
+        console.log(`Added console account ${name}`);
+        return;
+      }
+      case 'list-admins':
+        for (const account of await store.console.accounts()) console.log(account.name);
+        return;
+      case 'remove-admin': {
+        const name = need(userId, 'the console account name');
+        if (!(await store.console.removeAccount(name))) {
+          throw new UsageError(`No console account ${name}`);
+        }
+        console.log(`Removed console account ${name}`);
         return;
       }
       default:

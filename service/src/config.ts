@@ -27,6 +27,17 @@ export interface ServiceConfig extends StoreSettings {
   /** What the histories kept in memory for quick answers may weigh in all. */
   readonly historyCacheMb: number;
   readonly logLevel: LogLevel;
+  readonly console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** A console session ends after this long without a request. */
+  readonly idleMs: number;
+  /** Sign-in attempts allowed per console account and client address within the window. */
+  readonly signInsPerWindow: number;
+  readonly signInWindowMs: number;
+  /** Plain http is only for the service on this machine itself; everywhere else, TLS. */
+  readonly secureCookie: boolean;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -140,6 +151,8 @@ export function storeSettings(env: Env = process.env): StoreSettings {
   };
 }
 
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+
 export function localAppOrigins(env: Env = process.env): readonly string[] {
   const appPort = text(env, 'APP_PORT', '5173');
   return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
@@ -150,10 +163,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   const endpoint = text(env, 'S3_ENDPOINT', '');
   const local = endpoint.startsWith('http://127.0.0.1:');
   const sessionToken = env.AWS_SESSION_TOKEN;
+  const host = text(env, 'SERVICE_HOST', '127.0.0.1');
+  const trustProxy = trustedProxies(env);
   return {
-    host: text(env, 'SERVICE_HOST', '127.0.0.1'),
+    host,
     port: port(env, 'SERVICE_PORT', 4310),
-    trustProxy: trustedProxies(env),
+    trustProxy,
     ...storeSettings(env),
     appOrigins: list(env, 'APP_ORIGINS', localAppOrigins(env)),
     photos: {
@@ -178,6 +193,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
     historyCacheMb: integer(env, 'HISTORY_CACHE_MB', 256),
     logLevel: logLevel(env),
+    console: {
+      idleMs: integer(env, 'CONSOLE_IDLE_MINUTES', 30) * 60_000,
+      signInsPerWindow: integer(env, 'CONSOLE_SIGN_INS_PER_15_MINUTES', 10),
+      signInWindowMs: 15 * 60_000,
+      secureCookie: !(loopbackHosts.has(host) && trustProxy === false),
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ConsoleStore } from './console/console-store.js';
 import type { CounterStore } from './rate-counters.js';
 import { ServiceBusyError } from './service-busy.js';
 
@@ -33,6 +34,8 @@ export interface AttendanceStore {
   punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]>;
   /** Request counters that every instance on this store shares; none for a store of one. */
   sharedCounters(): CounterStore | undefined;
+  /** The attendance console's accounts and its reads across employees, in the same database. */
+  readonly console: ConsoleStore;
   close(): Promise<void>;
 }
 

@@ -54,27 +54,55 @@ function position(reader: QueryReader, key: string, limit: number): number | und
   return text === 'null' ? undefined : reader.coordinate(key, -limit, limit);
 }
 
+/** A console address that answers the points to show; only the console's own. */
+const pointSource = /^\/console\/(employees\/[^/?#]+\/)?map-points\?[\w%.~=&-]*$/;
+
+function pointsPath(reader: QueryReader): string | undefined {
+  const source = reader.optional('source', 512);
+  if (source === undefined) return undefined;
+  if (!pointSource.test(source))
+    throw new BadRequestError('The parameter "source" is not a console address');
+  return source;
+}
+
 export function registerMapPage(
   app: FastifyInstance,
   config: MapConfig,
   frameAncestors: readonly string[],
 ): void {
   const tiles = tileSource(config.tileUrl);
-  const policy = [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data: ${tiles}`.trim(),
-    `frame-ancestors ${frameAncestors.join(' ') || "'none'"}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  const policyWith = (connect: string) =>
+    [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      `img-src 'self' data: ${tiles}`.trim(),
+      connect,
+      // The console frames the map from this same origin.
+      `frame-ancestors ${[...frameAncestors, "'self'"].join(' ')}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]
+      .filter(Boolean)
+      .join('; ');
+  const policy = policyWith('');
+  // Only the console's many-point map reads its points, and only from this service.
+  const pointsPolicy = policyWith("connect-src 'self'");
 
-  const send = (reply: FastifyReply, type: string, body: string | Buffer) =>
-    reply.header('content-security-policy', policy).type(type).send(body);
+  const send = (reply: FastifyReply, type: string, body: string | Buffer, csp = policy) =>
+    reply.header('content-security-policy', csp).type(type).send(body);
 
   app.get('/map', async (request, reply) => {
     const reader = QueryReader.of(request.url);
+    const source = pointsPath(reader);
+    if (source !== undefined) {
+      return send(
+        reply.header('cache-control', 'no-store'),
+        'text/html; charset=utf-8',
+        pointsPage(config, source),
+        pointsPolicy,
+      );
+    }
     const lat = position(reader, 'lat', 90);
     const lng = position(reader, 'lng', 180);
     if ((lat === undefined) !== (lng === undefined)) {
@@ -108,4 +136,24 @@ ${known ? '' : '<p class="unknown" role="status">Position not known yet</p>'}
       send(reply.header('cache-control', 'public, max-age=86400'), file.type, file.body),
     );
   }
+}
+
+/** The console's map of many punches: the script reads them from `source` on this service. */
+function pointsPage(config: MapConfig, source: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Map of punches</title>
+<link rel="stylesheet" href="/map/leaflet/leaflet.css">
+<link rel="stylesheet" href="/map/map.css">
+</head>
+<body>
+<div id="map" role="region" aria-label="Map of punches" data-source="${escapeHtml(source)}" data-tile-url="${escapeHtml(config.tileUrl)}" data-tile-attribution="${escapeHtml(config.tileAttribution)}"></div>
+<script src="/map/leaflet/leaflet.js"></script>
+<script src="/map/map.js"></script>
+</body>
+</html>
+`;
 }

@@ -38,7 +38,7 @@ export interface LimitSettings {
 }
 
 /** One limit: at most `max` counted requests per subject within a window. */
-class Limit {
+export class Limit {
   private readonly subjects = new WeakMap<FastifyRequest, string>();
   private readonly check;
 

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { registerAttendanceRoutes } from './attendance-routes.js';
 import type { ServiceConfig } from './config.js';
+import { registerConsole } from './console/register-console.js';
 import { StoreUnavailableError, type AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
@@ -125,14 +126,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const passwordPool = new ScryptPool(config.passwordChecks);
   app.addHook('onClose', () => passwordPool.close());
+  const signer = new PhotoUrlSigner(config.photos);
+  const now = options.now ?? (() => new Date());
   registerAttendanceRoutes(app, {
     store,
-    signer: new PhotoUrlSigner(config.photos),
+    signer,
     timeZone: config.timeZone,
     limits: new RequestLimits(app, config.limits),
     historyCacheBytes: config.historyCacheMb * 1024 * 1024,
     derive: (job) => passwordPool.derive(job),
-    now: options.now ?? (() => new Date()),
+    now,
+  });
+  registerConsole(app, {
+    store,
+    signer,
+    config: config.console,
+    timeZone: config.timeZone,
+    now,
+    derive: (job) => passwordPool.derive(job),
   });
   registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);
   return app;

@@ -150,3 +150,18 @@ export async function storedPhoto(photoName: string): Promise<boolean> {
   const answer = await s3.fetch(photoUrl(photoName), { method: 'HEAD' });
   return answer.ok;
 }
+
+/** The console account that the stack creates at start (its password is CONSOLE_DEMO_PASSWORD). */
+export const demoConsoleAccount = {
+  name: 'admin',
+  password: process.env.CONSOLE_DEMO_PASSWORD || 'quillvane-console',
+};
+
+/** Adds a console account with a unique name through the service's CLI. */
+export async function seedConsoleAccount(
+  prefix = 'console',
+): Promise<{ name: string; password: string }> {
+  const account = { name: `${prefix}-${randomUUID().slice(0, 8)}`, password: randomUUID() };
+  await admin(['add-admin', account.name], account.password);
+  return account;
+}

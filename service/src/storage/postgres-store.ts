@@ -12,6 +12,7 @@ import {
   type Punch,
   type StoredPunch,
 } from '../database.js';
+import { PostgresConsoleStore } from '../console/postgres-console-store.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
@@ -56,6 +57,7 @@ const toPunch = (row: PunchRow): StoredPunch => ({
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
 export class PostgresStore implements AttendanceStore {
   private readonly counters = new PostgresCounterStore((sql, values) => this.rows(sql, values));
+  readonly console = new PostgresConsoleStore((sql, values) => this.rows(sql, values));
 
   private constructor(private readonly pool: pg.Pool) {}
 

@@ -13,6 +13,8 @@ import {
   type Punch,
   type StoredPunch,
 } from '../database.js';
+import type { ConsoleStore } from '../console/console-store.js';
+import { SqliteConsoleStore } from '../console/sqlite-console-store.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 function migrate(db: Database.Database): void {
@@ -37,6 +39,7 @@ function migrate(db: Database.Database): void {
 /** The embedded store: one SQLite file in WAL mode, for a single instance. */
 export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
+  readonly console: ConsoleStore;
   private readonly statements;
   private readonly insertPunch: (employeeId: number, punch: Punch) => boolean;
 
@@ -49,6 +52,7 @@ export class SqliteStore implements AttendanceStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    this.console = new SqliteConsoleStore(this.db);
     const db = this.db;
     this.statements = {
       insertEmployee: db.prepare<[string, string, string, string, string]>(

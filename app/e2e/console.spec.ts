@@ -1,0 +1,184 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { cameraJpeg } from './support/camera.js';
+import {
+  demoConsoleAccount,
+  e2eStack,
+  punchesOf,
+  seedConsoleAccount,
+  seedEmployee,
+  seedPunch,
+  type SeededEmployee,
+} from './support/stack.js';
+
+const consoleBase = `${e2eStack.serviceBase}/console`;
+
+async function signInToConsole(page: Page, account = demoConsoleAccount): Promise<void> {
+  await page.goto(consoleBase);
+  await expect(page).toHaveURL(`${consoleBase}/sign-in`);
+  await page.getByLabel('Name').fill(account.name);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: /^Punches of / })).toBeVisible();
+}
+
+/** Signs in on the app as a person does and waits for the history the login lays over it. */
+async function signInOnApp(page: Page, employee: SeededEmployee): Promise<void> {
+  await page.goto(e2eStack.appBase);
+  await page.getByRole('textbox', { name: 'UserId' }).fill(employee.userId);
+  const checked = page.waitForResponse(/VerifyPassword/);
+  await page.getByRole('textbox', { name: 'Password' }).fill(employee.password);
+  await checked;
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+test('a punch from the app is on the console with its photo and map; disabling refuses the phone', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const employee = await seedEmployee({ prefix: 'console', name: 'Kavya' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 18.52, longitude: 73.8567 });
+  await signInOnApp(page, employee);
+  // The login page opens a fresh history 5 s after the press; punch from that one.
+  const firstAdd = await page.getByRole('button', { name: 'Add punch' }).elementHandle();
+  await expect
+    .poll(() => firstAdd?.evaluate((button) => button.isConnected), { timeout: 10_000 })
+    .toBe(false);
+  await page.getByRole('button', { name: 'Add punch' }).click();
+  const photo = await cameraJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take Photo' }).click();
+  await (await chooser).setFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(async () => (await punchesOf(employee)).length, { timeout: 20_000 }).toBe(1);
+
+  const consolePage = await context.newPage();
+  await signInToConsole(consolePage);
+  const item = consolePage.getByRole('listitem').filter({ hasText: `Kavya (${employee.userId})` });
+  await expect(item).toHaveCount(1);
+  const thumbnail = item.getByRole('img', { name: /^Photo of Kavya at \d\d:\d\d:\d\d$/ });
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await thumbnail.click();
+  const dialog = consolePage.getByRole('dialog', { name: 'Photo' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  const map = consolePage.frameLocator('iframe.map');
+  await expect(map.getByRole('button', { name: /^Kavya \d\d:\d\d:\d\d$/ })).toBeVisible();
+
+  await consolePage.getByRole('link', { name: 'Employees' }).click();
+  await consolePage.getByLabel('Search by user id, name or e-mail').fill(employee.userId);
+  await consolePage.getByRole('button', { name: 'Search' }).click();
+  await consolePage.getByRole('link', { name: `Disable ${employee.userId}` }).click();
+  await expect(consolePage.getByText('refused from now on, on every phone')).toBeVisible();
+  await consolePage.getByRole('button', { name: 'Disable' }).click();
+  await expect(consolePage.getByRole('status')).toHaveText(`Disabled ${employee.userId}.`);
+
+  // The phone's next sign-in is refused.
+  await page.evaluate(() => localStorage.clear());
+  await signInOnApp(page, employee);
+  await expect(page.getByRole('dialog', { name: 'Failed' })).toBeVisible();
+});
+
+test('an export of a range reads back as the punches, names quoted', async ({ page }) => {
+  const employee = await seedEmployee({ prefix: 'export', name: 'Zoë "Z", Ñúñez' });
+  await seedPunch(employee, {
+    lat: -33.8688,
+    lon: 151.2093,
+    at: new Date('2026-02-03T04:05:06Z'),
+    photoName: 'export one.jpg',
+  });
+  await signInToConsole(page);
+  await page.getByRole('link', { name: 'Export' }).click();
+  await page.getByLabel('From').fill('2026-02-03');
+  await page.getByLabel('To').fill('2026-02-03');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download CSV' }).click();
+  const file = await (await download).path();
+  const rows = (await readFile(file, 'utf8')).split('\r\n');
+  expect(rows[0]).toBe('employee,user_id,date,time,iso_time,latitude,longitude,photo');
+  expect(rows).toContainEqual(
+    expect.stringMatching(
+      new RegExp(
+        `^"Zoë ""Z"", Ñúñez",${employee.userId},2026-02-0[34],\\d\\d:\\d\\d:06,2026-02-03T04:05:06\\.000Z,-33\\.8688,151\\.2093,export one\\.jpg$`,
+      ),
+    ),
+  );
+});
+
+test('a form posted from another site is refused, and wrong passwords are limited', async ({
+  page,
+  browser,
+}) => {
+  const employee = await seedEmployee({ prefix: 'csrf' });
+  await signInToConsole(page);
+  // A page elsewhere that posts to the console in the signed-in browser.
+  await page.route('http://elsewhere.test/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Elsewhere</title><form method="post" action="${consoleBase}/employees/${employee.userId}/disable"><input name="_csrf" value="guess"><button>Win a prize</button></form>`,
+    }),
+  );
+  await page.goto('http://elsewhere.test/');
+  await page.getByRole('button', { name: 'Win a prize' }).click();
+  await expect(page.getByRole('heading', { name: 'Refused' })).toBeVisible();
+  await page.goto(`${consoleBase}/employees?q=${employee.userId}`);
+  await expect(page.getByRole('row', { name: new RegExp(employee.userId) })).toContainText(
+    'Active',
+  );
+
+  const account = await seedConsoleAccount('limited');
+  const other = await browser.newContext();
+  const signIn = await other.newPage();
+  await signIn.goto(`${consoleBase}/sign-in`);
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await signIn.getByLabel('Name').fill(account.name);
+    await signIn.getByLabel('Password').fill(`wrong-${attempt}`);
+    await signIn.getByRole('button', { name: 'Sign in' }).click();
+    await expect(signIn.getByRole('alert')).toHaveText('Wrong name or password.');
+  }
+  await signIn.getByLabel('Password').fill(account.password);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(signIn.getByRole('alert')).toContainText('Too many sign-in attempts');
+  await other.close();
+});
+
+/** Serious and critical accessibility violations on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`,
+    );
+}
+
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+]) {
+  test(`the console's pages have no serious accessibility violation at ${width} px`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    const employee = await seedEmployee({ prefix: 'console-a11y', name: 'Ravi' });
+    await seedPunch(employee, { lat: 12.5, lon: 77.25, at: new Date() });
+    await page.goto(`${consoleBase}/sign-in`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await signInToConsole(page);
+    for (const path of [
+      '',
+      '/employees',
+      `/employees/${employee.userId}/punches`,
+      `/employees/${employee.userId}/rotate-id`,
+      `/employees/${employee.userId}/reset-password`,
+      '/export',
+    ]) {
+      await page.goto(`${consoleBase}${path}`);
+      expect([path, await seriousViolations(page)]).toEqual([path, []]);
+    }
+  });
+}

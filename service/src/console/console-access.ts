@@ -1,0 +1,175 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleConfig } from '../config.js';
+import { passwordMatches, type Derive } from '../passwords.js';
+import { Limit } from '../request-limits.js';
+import type { ConsoleAccount, ConsoleStore } from './console-store.js';
+import { cookieValue, setCookie } from './cookies.js';
+import { messagePage } from './layout.js';
+import { formText, queryText } from './request-input.js';
+import { ConsoleSessions, randomToken, sameToken, type ConsoleSession } from './sessions.js';
+import { signInPage } from './sign-in-view.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a console session: the sign-in page and the console's static files. */
+    consoleSignedOut?: boolean;
+  }
+}
+
+export interface SignedIn {
+  readonly session: ConsoleSession;
+  readonly account: ConsoleAccount;
+}
+
+export interface AccessDeps {
+  readonly consoleStore: ConsoleStore;
+  readonly config: ConsoleConfig;
+  readonly now: () => Date;
+  /** The service's scrypt pool. */
+  readonly derive: Derive;
+}
+
+const sessionCookie = 'qv_console';
+const signInCookie = 'qv_console_sign_in';
+const htmlType = 'text/html; charset=utf-8';
+
+/**
+ * A form post from a page of this console: the browser names the page's origin (Origin, or
+ * Sec-Fetch-Site for an older one); a client that sends neither still needs the form token.
+ */
+function fromThisOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin === `${request.protocol}://${request.host}`;
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
+}
+
+/**
+ * Sessions, sign-in and sign-out, and the checks that every other console request passes:
+ * a live session of an account that still exists, and on a post the session's form token
+ * from a page of this origin.
+ */
+export interface ConsoleAccess {
+  /** The session that the checks found; only for routes behind them. */
+  current(request: FastifyRequest): SignedIn;
+}
+
+export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps): ConsoleAccess {
+  const sessions = new ConsoleSessions(deps.config.idleMs, deps.now);
+  const signedIn = new WeakMap<FastifyRequest, SignedIn>();
+  const secure = deps.config.secureCookie;
+  // Counted per console account and client address, in the service's shared counters.
+  const signIns = new Limit(
+    scope,
+    'console/sign-in',
+    deps.config.signInsPerWindow,
+    deps.config.signInWindowMs,
+  );
+
+  const refuse = (reply: FastifyReply, text: string) =>
+    reply.code(403).type(htmlType).send(messagePage('Refused', text));
+
+  scope.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.consoleSignedOut) return;
+    const token = cookieValue(request.headers.cookie, sessionCookie);
+    const session = sessions.touch(token);
+    const account = session && (await deps.consoleStore.accountById(session.accountId));
+    if (!session || !account) {
+      if (session) sessions.close(session.token);
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return reply.redirect(`/console/sign-in${token ? '?ended=1' : ''}`, 303);
+      }
+      return refuse(reply, 'Your console session has ended. Sign in again.');
+    }
+    if (request.method === 'POST') {
+      if (!fromThisOrigin(request) || !sameToken(formText(request, '_csrf'), session.csrfToken)) {
+        return refuse(reply, 'This form did not come from this console. Open the page again.');
+      }
+    }
+    signedIn.set(request, { session, account });
+  });
+
+  const signInForm = (
+    reply: FastifyReply,
+    status: number,
+    view: { name?: string; error?: string; info?: string },
+  ) => {
+    const formToken = randomToken();
+    return reply
+      .code(status)
+      .header(
+        'set-cookie',
+        setCookie(signInCookie, formToken, { path: '/console/sign-in', secure }),
+      )
+      .type(htmlType)
+      .send(signInPage({ formToken, ...view }));
+  };
+
+  scope.get('/sign-in', { config: { consoleSignedOut: true } }, async (request, reply) => {
+    const ended = queryText(request, 'ended') !== undefined;
+    const signedOut = queryText(request, 'signed-out') !== undefined;
+    return signInForm(reply, 200, {
+      ...(ended ? { info: 'Your session ended. Sign in again.' } : {}),
+      ...(signedOut ? { info: 'You are signed out.' } : {}),
+    });
+  });
+
+  scope.post(
+    '/sign-in',
+    {
+      config: { consoleSignedOut: true },
+    },
+    async (request, reply) => {
+      const formToken = cookieValue(request.headers.cookie, signInCookie);
+      if (
+        !fromThisOrigin(request) ||
+        formToken === undefined ||
+        !sameToken(formText(request, '_csrf'), formToken)
+      ) {
+        return refuse(reply, 'This sign-in did not come from this console. Open the page again.');
+      }
+      const name = formText(request, 'name').slice(0, 128);
+      const wait = await signIns.count(request, `${normalizeIP(request.ip)}\n${name}`);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
+        return signInForm(reply, 429, {
+          name,
+          error: `Too many sign-in attempts; try again in ${wait} s.`,
+        });
+      }
+      const password = formText(request, 'password').slice(0, 1024);
+      const account = await deps.consoleStore.accountByName(name);
+      // An unknown name costs the same check as a known one.
+      const matches = await passwordMatches(
+        account && { passwordHash: account.passwordHash, disabled: false },
+        password,
+        deps.derive,
+      );
+      if (!account || !matches) {
+        return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
+      }
+      const session = sessions.open(account.id);
+      return reply
+        .header('set-cookie', [
+          setCookie(sessionCookie, session.token, { path: '/console', secure }),
+          setCookie(signInCookie, '', { path: '/console/sign-in', secure, maxAge: 0 }),
+        ])
+        .redirect('/console', 303);
+    },
+  );
+
+  scope.post('/sign-out', async (request, reply) => {
+    sessions.close(current(request).session.token);
+    return reply
+      .header('set-cookie', setCookie(sessionCookie, '', { path: '/console', secure, maxAge: 0 }))
+      .redirect('/console/sign-in?signed-out=1', 303);
+  });
+
+  function current(request: FastifyRequest): SignedIn {
+    const found = signedIn.get(request);
+    if (!found) throw new Error('A console route ran without its session check');
+    return found;
+  }
+  return { current };
+}

@@ -1,0 +1,82 @@
+/** What the console reads and keeps besides the employees' own requests. */
+
+export interface ConsoleAccount {
+  readonly id: number;
+  readonly name: string;
+  readonly passwordHash: string;
+}
+
+/** A punch with the employee who made it, as the console lists and exports punches. */
+export interface ConsolePunch {
+  readonly id: number;
+  readonly userName: string;
+  readonly firstName: string;
+  readonly photo: string;
+  readonly lat: number;
+  readonly lon: number;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/** Milliseconds since the epoch, from `start` included to `end` excluded. */
+export interface TimeRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface PunchPage {
+  readonly punches: ConsolePunch[];
+  /** Punches in the whole range, not only on this page. */
+  readonly total: number;
+}
+
+export class ConsoleAccountExistsError extends Error {
+  constructor(name: string) {
+    super(`A console account "${name}" exists already`);
+  }
+}
+
+export interface ConsoleStore {
+  /** Throws ConsoleAccountExistsError when the name is taken. */
+  addAccount(name: string, passwordHash: string): Promise<ConsoleAccount>;
+  accountByName(name: string): Promise<ConsoleAccount | undefined>;
+  accountById(id: number): Promise<ConsoleAccount | undefined>;
+  accounts(): Promise<ConsoleAccount[]>;
+  /** False when there was no such account. */
+  removeAccount(name: string): Promise<boolean>;
+  /** Every employee's punches in the range, newest first, `limit` of them after `offset`. */
+  punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage>;
+  /** One employee's punches in the range, newest first. */
+  punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]>;
+  /** Every punch in the range, oldest first, read in batches so that no answer is held whole. */
+  exportBetween(range: TimeRange): AsyncIterable<ConsolePunch>;
+}
+
+/** Rows an export reads at a time: no connection is held by a half-read statement. */
+export const exportBatch = 1000;
+
+/** The columns of a ConsolePunch, as both engines select them. */
+export const punchColumns = `p.id, e.user_name AS "userName", e.first_name AS "firstName",
+  p.photo, p.lat, p.lon, p.at
+  FROM punches p JOIN employees e ON e.id = p.employee_id`;
+
+/** Where a batch of the export resumes: after this punch, in the order (at, id). */
+export interface ExportCursor {
+  readonly at: number;
+  readonly id: number;
+}
+
+/** Every punch in the range, oldest first, one batch of `exportBatch` after another. */
+export async function* exportInBatches(
+  range: TimeRange,
+  readBatch: (after: ExportCursor) => Promise<ConsolePunch[]>,
+): AsyncGenerator<ConsolePunch> {
+  let after: ExportCursor = { at: range.start, id: 0 };
+  for (;;) {
+    const batch = await readBatch(after);
+    yield* batch;
+    const tail = batch.at(-1);
+    if (batch.length < exportBatch || !tail) return;
+    after = tail;
+  }
+}

@@ -1,0 +1,250 @@
+import type { Employee } from '../database.js';
+import type { ConsolePunch } from './console-store.js';
+import { html, type SafeHtml } from './html.js';
+import { csrfField, notice, page } from './layout.js';
+import { addDays, dayCount, dayTitle, type DayText } from './local-time.js';
+import {
+  employeePath,
+  photoDialog,
+  punchList,
+  punchMap,
+  type PunchListContext,
+} from './punch-views.js';
+
+/** An operation on one employee, as the console offers it. */
+export type EmployeeAction = 'disable' | 'enable' | 'reset-password' | 'rotate-id';
+
+interface ActionText {
+  readonly button: string;
+  readonly done: string;
+  /** Why it needs a confirmation: absent when nothing is signed out. */
+  readonly warning?: string;
+}
+
+export const actionTexts: Record<EmployeeAction, ActionText> = {
+  disable: {
+    button: 'Disable',
+    done: 'Disabled',
+    warning:
+      'Their sign-in, history and punches are refused from now on, on every phone, until they are enabled again.',
+  },
+  enable: { button: 'Enable', done: 'Enabled' },
+  'reset-password': { button: 'Reset password', done: 'New password set for' },
+  'rotate-id': {
+    button: 'Rotate id',
+    done: 'New id given to',
+    warning:
+      'Every phone signed in as this employee is signed out and must sign in again with the password.',
+  },
+};
+
+export interface EmployeesView {
+  readonly csrfToken: string;
+  readonly employees: readonly Employee[];
+  readonly search: string;
+  readonly done?: string;
+  readonly error?: string;
+  /** What the add form held when it was refused. */
+  readonly draft?: { userName: string; firstName: string; email: string };
+}
+
+function actionControl(employee: Employee, action: EmployeeAction, csrfToken: string): SafeHtml {
+  const text = actionTexts[action];
+  // Anything that signs phones out, or asks for a password, opens its own page first.
+  if (text.warning || action === 'reset-password') {
+    return html`<a class="button" href="${employeePath(employee.userName, `/${action}`)}"
+      >${text.button}<span class="visually-hidden"> ${employee.userName}</span></a
+    >`;
+  }
+  return html`<form method="post" action="${employeePath(employee.userName, `/${action}`)}">
+    ${csrfField(csrfToken)}<button type="submit">
+      ${text.button}<span class="visually-hidden"> ${employee.userName}</span>
+    </button>
+  </form>`;
+}
+
+function employeeRow(employee: Employee, csrfToken: string): SafeHtml {
+  return html`<tr>
+    <th scope="row">
+      <a href="${employeePath(employee.userName, '/punches')}">${employee.userName}</a>
+    </th>
+    <td>${employee.firstName}</td>
+    <td>${employee.email}</td>
+    <td>${employee.disabled ? 'Disabled' : 'Active'}</td>
+    <td class="actions">
+      ${actionControl(employee, employee.disabled ? 'enable' : 'disable', csrfToken)}
+      ${actionControl(employee, 'reset-password', csrfToken)}
+      ${actionControl(employee, 'rotate-id', csrfToken)}
+    </td>
+  </tr>`;
+}
+
+export function employeesPage(view: EmployeesView): string {
+  const draft = view.draft ?? { userName: '', firstName: '', email: '' };
+  return page({
+    title: 'Employees',
+    csrfToken: view.csrfToken,
+    section: 'employees',
+    body: html`<h1>Employees</h1>
+      ${notice(view.done)}${notice(view.error, 'error')}
+      <form method="get" action="/console/employees" class="search" role="search">
+        <label for="q">Search by user id, name or e-mail</label>
+        <input id="q" name="q" type="search" value="${view.search}" maxlength="128" />
+        <button type="submit">Search</button>
+      </form>
+      ${
+        view.employees.length === 0
+          ? html`<p class="empty">No employee matches.</p>`
+          : html`<div class="table-scroll" role="region" aria-label="Employees" tabindex="0">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">User id</th>
+                    <th scope="col">Name</th>
+                    <th scope="col">E-mail</th>
+                    <th scope="col">Status</th>
+                    <th scope="col">Actions</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${view.employees.map((employee) => employeeRow(employee, view.csrfToken))}
+                </tbody>
+              </table>
+            </div>`
+      }
+      <h2>Add an employee</h2>
+      <form method="post" action="/console/employees" class="card narrow">
+        ${csrfField(view.csrfToken)}
+        <label for="new-user">User id</label>
+        <input
+          id="new-user"
+          name="userName"
+          required
+          maxlength="128"
+          autocomplete="off"
+          value="${draft.userName}"
+        />
+        <label for="new-name">First name</label>
+        <input
+          id="new-name"
+          name="firstName"
+          required
+          maxlength="128"
+          autocomplete="off"
+          value="${draft.firstName}"
+        />
+        <label for="new-email">E-mail</label>
+        <input
+          id="new-email"
+          name="email"
+          type="email"
+          required
+          maxlength="256"
+          autocomplete="off"
+          value="${draft.email}"
+        />
+        ${passwordFields()}
+        <button type="submit">Add employee</button>
+      </form>`,
+  });
+}
+
+function passwordFields(): SafeHtml {
+  return html`<label for="password">Password</label>
+    <input
+      id="password"
+      name="password"
+      type="password"
+      required
+      maxlength="1024"
+      autocomplete="new-password"
+    />
+    <label for="password-again">Password again</label>
+    <input
+      id="password-again"
+      name="passwordAgain"
+      type="password"
+      required
+      maxlength="1024"
+      autocomplete="new-password"
+    />`;
+}
+
+export interface ActionView {
+  readonly csrfToken: string;
+  readonly employee: Employee;
+  readonly action: EmployeeAction;
+  readonly error?: string;
+}
+
+/** The page that asks before an operation that signs phones out, or asks for a new password. */
+export function actionPage(view: ActionView): string {
+  const { employee, action } = view;
+  const text = actionTexts[action];
+  const title = `${text.button} ${employee.userName}`;
+  return page({
+    title,
+    csrfToken: view.csrfToken,
+    section: 'employees',
+    body: html`<h1>${title}?</h1>
+      ${notice(view.error, 'error')}
+      <p>${employee.firstName} (${employee.userName}, ${employee.email})</p>
+      ${text.warning && html`<p class="warning">${text.warning}</p>`}
+      <form
+        method="post"
+        action="${employeePath(employee.userName, `/${action}`)}"
+        class="card narrow"
+      >
+        ${csrfField(view.csrfToken)} ${action === 'reset-password' && passwordFields()}
+        <button type="submit">${text.button}</button>
+        <a href="/console/employees">Cancel</a>
+      </form>`,
+  });
+}
+
+export interface RangeView {
+  readonly csrfToken: string;
+  readonly employee: Employee;
+  readonly from: DayText;
+  readonly to: DayText;
+  /** Newest first. */
+  readonly punches: readonly ConsolePunch[];
+  readonly list: PunchListContext;
+  readonly error?: string;
+}
+
+/** One employee's punches day by day, newest day first, a day without any said as such. */
+export function rangePage(view: RangeView): string {
+  const { employee, from, to, list } = view;
+  const byDay = new Map<DayText, ConsolePunch[]>();
+  for (const punch of view.punches) {
+    const { date } = list.clock.dateAndTime(punch.at);
+    byDay.set(date, [...(byDay.get(date) ?? []), punch]);
+  }
+  const days = Array.from({ length: dayCount(from, to) }, (_, i) => addDays(to, -i));
+  const title = `Punches of ${employee.firstName} (${employee.userName})`;
+  const points = `${employeePath(employee.userName, '/map-points')}?from=${from}&to=${to}`;
+  return page({
+    title,
+    csrfToken: view.csrfToken,
+    section: 'employees',
+    body: html`<h1>${title}</h1>
+      ${notice(view.error, 'error')}
+      <form method="get" action="${employeePath(employee.userName, '/punches')}" class="day-picker">
+        <label for="from">From</label>
+        <input id="from" name="from" type="date" value="${from}" required />
+        <label for="to">To</label>
+        <input id="to" name="to" type="date" value="${to}" required />
+        <button type="submit">Show</button>
+      </form>
+      ${view.punches.length > 0 && punchMap(points, `Map of the punches of ${employee.firstName}`)}
+      ${days.map((day) => {
+        const punches = byDay.get(day);
+        return html`<section class="day" aria-labelledby="day-${day}">
+          <h2 id="day-${day}">${dayTitle(day)}</h2>
+          ${punches ? punchList(punches, list) : html`<p class="empty">No punches.</p>`}
+        </section>`;
+      })}
+      ${photoDialog}`,
+  });
+}

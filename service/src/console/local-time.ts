@@ -1,0 +1,97 @@
+import type { TimeRange } from './console-store.js';
+
+/** A calendar day as "YYYY-MM-DD". */
+export type DayText = string;
+
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const dayMs = 86_400_000;
+
+/** The wall clock of a time zone: calendar days, their bounds and the texts of an instant. */
+export class LocalTime {
+  private readonly parts: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this.parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  }
+
+  /** "YYYY-MM-DD" and "HH:MM:SS" of an instant in this time zone. */
+  dateAndTime(at: number): { date: DayText; time: string } {
+    const values: Record<string, string> = {};
+    for (const part of this.parts.formatToParts(at)) values[part.type] = part.value;
+    return {
+      date: `${values.year}-${values.month}-${values.day}`,
+      time: `${values.hour}:${values.minute}:${values.second}`,
+    };
+  }
+
+  today(now: Date): DayText {
+    return this.dateAndTime(now.getTime()).date;
+  }
+
+  /** From the first instant of `first` to the first instant after `last`, both local days. */
+  days(first: DayText, last: DayText): TimeRange {
+    return { start: this.startOf(first), end: this.startOf(addDays(last, 1)) };
+  }
+
+  private startOf(day: DayText): number {
+    const wall = wallMs(day);
+    // The offset at the guess is right except across a change of offset; the second pass
+    // mends that, unless midnight itself was skipped, when the day starts at the first guess.
+    const first = wall - this.offsetAt(wall);
+    const second = wall - this.offsetAt(first);
+    return this.dateAndTime(second).date === day ? second : first;
+  }
+
+  /** How far this zone's wall clock runs ahead of UTC at an instant. */
+  private offsetAt(instant: number): number {
+    const { date, time } = this.dateAndTime(instant);
+    const [hours, minutes, seconds] = time.split(':').map(Number);
+    const wall = wallMs(date) + ((hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0)) * 1000;
+    return wall - (instant - (((instant % 1000) + 1000) % 1000));
+  }
+}
+
+function wallMs(day: DayText): number {
+  const [, year, month, date] = dayPattern.exec(day) ?? [];
+  return Date.UTC(Number(year), Number(month) - 1, Number(date));
+}
+
+/** A real calendar day written as "YYYY-MM-DD", or undefined. */
+export function parseDay(text: string | undefined): DayText | undefined {
+  if (text === undefined || !dayPattern.test(text)) return undefined;
+  const wall = wallMs(text);
+  return Number.isFinite(wall) && new Date(wall).toISOString().slice(0, 10) === text
+    ? text
+    : undefined;
+}
+
+export function addDays(day: DayText, count: number): DayText {
+  return new Date(wallMs(day) + count * dayMs).toISOString().slice(0, 10);
+}
+
+/** Whole days from `first` to `last`, both counted. */
+export function dayCount(first: DayText, last: DayText): number {
+  return Math.round((wallMs(last) - wallMs(first)) / dayMs) + 1;
+}
+
+const dayTitles = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'UTC',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** "Sunday 20 December 2026". */
+export function dayTitle(day: DayText): string {
+  return dayTitles.format(wallMs(day)).replace(/,/g, '');
+}

@@ -1,0 +1,123 @@
+import {
+  ConsoleAccountExistsError,
+  exportBatch,
+  exportInBatches,
+  punchColumns,
+  type ConsoleAccount,
+  type ConsolePunch,
+  type ConsoleStore,
+  type PunchPage,
+  type TimeRange,
+} from './console-store.js';
+
+/** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
+export type PostgresQuery = <R extends object>(
+  sql: string,
+  values: readonly unknown[],
+) => Promise<R[]>;
+
+interface AccountRow {
+  id: number;
+  name: string;
+  password_hash: string;
+}
+
+/** BIGINT columns arrive as text. */
+interface PunchRow {
+  id: string;
+  userName: string;
+  firstName: string;
+  photo: string;
+  lat: number;
+  lon: number;
+  at: string;
+}
+
+const toAccount = (row: AccountRow): ConsoleAccount => ({
+  id: row.id,
+  name: row.name,
+  passwordHash: row.password_hash,
+});
+
+const toPunch = (row: PunchRow): ConsolePunch => ({
+  ...row,
+  id: Number(row.id),
+  at: Number(row.at),
+});
+
+/** The console's queries on the PostgreSQL store's pool (the tables come with its schema). */
+export class PostgresConsoleStore implements ConsoleStore {
+  constructor(private readonly query: PostgresQuery) {}
+
+  async addAccount(name: string, passwordHash: string): Promise<ConsoleAccount> {
+    try {
+      const [row] = await this.query<AccountRow>(
+        'INSERT INTO console_accounts (name, password_hash) VALUES ($1, $2) RETURNING *',
+        [name, passwordHash],
+      );
+      return toAccount(row as AccountRow);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') throw new ConsoleAccountExistsError(name);
+      throw error;
+    }
+  }
+
+  async accountByName(name: string): Promise<ConsoleAccount | undefined> {
+    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE name = $1', [
+      name,
+    ]);
+    return row && toAccount(row);
+  }
+
+  async accountById(id: number): Promise<ConsoleAccount | undefined> {
+    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE id = $1', [
+      id,
+    ]);
+    return row && toAccount(row);
+  }
+
+  async accounts(): Promise<ConsoleAccount[]> {
+    const rows = await this.query<AccountRow>('SELECT * FROM console_accounts ORDER BY name', []);
+    return rows.map(toAccount);
+  }
+
+  async removeAccount(name: string): Promise<boolean> {
+    const rows = await this.query('DELETE FROM console_accounts WHERE name = $1 RETURNING id', [
+      name,
+    ]);
+    return rows.length === 1;
+  }
+
+  async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {
+    const [counted] = await this.query<{ total: string }>(
+      'SELECT count(*) AS total FROM punches WHERE at >= $1 AND at < $2',
+      [range.start, range.end],
+    );
+    const rows = await this.query<PunchRow>(
+      `SELECT ${punchColumns} WHERE p.at >= $1 AND p.at < $2
+       ORDER BY p.at DESC, p.id DESC LIMIT $3 OFFSET $4`,
+      [range.start, range.end, limit, offset],
+    );
+    return { punches: rows.map(toPunch), total: Number(counted?.total ?? 0) };
+  }
+
+  async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
+    const rows = await this.query<PunchRow>(
+      `SELECT ${punchColumns} WHERE p.employee_id = $1 AND p.at >= $2 AND p.at < $3
+       ORDER BY p.at DESC, p.id DESC`,
+      [employeeId, range.start, range.end],
+    );
+    return rows.map(toPunch);
+  }
+
+  exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
+    return exportInBatches(range, async (after) => {
+      const rows = await this.query<PunchRow>(
+        `SELECT ${punchColumns} WHERE (p.at, p.id) > ($1, $2) AND p.at < $3
+         ORDER BY p.at, p.id LIMIT ${exportBatch}`,
+        [after.at, after.id, range.end],
+      );
+      return rows.map(toPunch);
+    });
+  }
+}

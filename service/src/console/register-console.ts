@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ConsoleConfig } from '../config.js';
+import type { AttendanceStore } from '../database.js';
+import type { Derive } from '../passwords.js';
+import type { PhotoUrlSigner } from '../photo-urls.js';
+import { BadRequestError } from '../query.js';
+import { registerConsoleAccess } from './console-access.js';
+import { registerConsolePages } from './console-pages.js';
+import { messagePage } from './layout.js';
+import { LocalTime } from './local-time.js';
+
+export interface ConsoleDeps {
+  readonly store: AttendanceStore;
+  readonly signer: PhotoUrlSigner;
+  readonly config: ConsoleConfig;
+  readonly timeZone: string;
+  readonly now: () => Date;
+  /** The service's scrypt pool, shared with the employees' password checks. */
+  readonly derive: Derive;
+}
+
+const assetFolder = join(import.meta.dirname, 'assets');
+const assets = new Map(
+  (
+    [
+      ['console.css', 'text/css; charset=utf-8'],
+      ['console.js', 'text/javascript; charset=utf-8'],
+    ] as const
+  ).map(([name, type]) => [name, { type, body: readFileSync(join(assetFolder, name)) }]),
+);
+
+/**
+ * Every console answer: no inline script or style, images only from here and the photo
+ * store, frames only of this service's map page, forms only back to this service.
+ */
+function contentSecurityPolicy(photoOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' ${photoOrigin}`,
+    "frame-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+/** The attendance console under /console: server-rendered pages and one small script. */
+export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
+  const policy = contentSecurityPolicy(new URL(deps.signer.urlFor('probe.jpg')).origin);
+  void app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_request, body, done) => done(null, new URLSearchParams(body as string)),
+      );
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', policy);
+        // With no referrer at all a browser names the origin of a form post "null", and the
+        // console's origin check needs it; other sites still learn nothing.
+        reply.header('referrer-policy', 'same-origin');
+        // Punches and names stay out of shared and browser caches.
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      });
+
+      const access = registerConsoleAccess(scope, { ...deps, consoleStore: deps.store.console });
+      scope.setErrorHandler((error, _request, reply) => {
+        if (error instanceof BadRequestError) {
+          return reply
+            .code(400)
+            .type('text/html; charset=utf-8')
+            .send(messagePage('Not understood', error.message));
+        }
+        throw error;
+      });
+
+      for (const [name, file] of assets) {
+        scope.get(
+          `/assets/${name}`,
+          { config: { consoleSignedOut: true } },
+          async (_request, reply) =>
+            reply.header('cache-control', 'public, max-age=3600').type(file.type).send(file.body),
+        );
+      }
+      registerConsolePages(scope, { ...deps, clock: new LocalTime(deps.timeZone), access });
+    },
+    { prefix: '/console' },
+  );
+}

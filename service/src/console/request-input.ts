@@ -1,0 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+import { BadRequestError } from '../query.js';
+import { parseDay, type DayText } from './local-time.js';
+
+/** One value of the address's query; a repeated or missing key gives undefined. */
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** One field of a posted form, empty when absent. */
+export function formText(request: FastifyRequest, name: string): string {
+  const body = request.body;
+  return body instanceof URLSearchParams ? (body.get(name) ?? '') : '';
+}
+
+/** A day from the query: its default when absent, a 400 when it is no real day. */
+export function queryDay(request: FastifyRequest, name: string, fallback: DayText): DayText {
+  const text = queryText(request, name);
+  if (text === undefined || text === '') return fallback;
+  const day = parseDay(text);
+  if (!day) throw new BadRequestError(`"${name}" must be a day written as YYYY-MM-DD`);
+  return day;
+}
+
+export function queryPageNumber(request: FastifyRequest): number {
+  const text = queryText(request, 'page') ?? '1';
+  const value = /^\d{1,6}$/.test(text) ? Number(text) : 0;
+  if (value < 1) throw new BadRequestError('"page" must be a whole number from 1');
+  return value;
+}

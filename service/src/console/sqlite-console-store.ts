@@ -1,0 +1,104 @@
+import Database from 'better-sqlite3';
+import {
+  ConsoleAccountExistsError,
+  exportBatch,
+  exportInBatches,
+  punchColumns,
+  type ConsoleAccount,
+  type ConsolePunch,
+  type ConsoleStore,
+  type PunchPage,
+  type TimeRange,
+} from './console-store.js';
+
+interface AccountRow {
+  id: number;
+  name: string;
+  password_hash: string;
+}
+
+function toAccount(row: AccountRow): ConsoleAccount {
+  return { id: row.id, name: row.name, passwordHash: row.password_hash };
+}
+
+/** The console's queries on the SQLite store's connection (the tables come with its schema). */
+export class SqliteConsoleStore implements ConsoleStore {
+  private readonly statements;
+
+  constructor(db: Database.Database) {
+    this.statements = {
+      insertAccount: db.prepare<[string, string]>(
+        'INSERT INTO console_accounts (name, password_hash) VALUES (?, ?)',
+      ),
+      accountByName: db.prepare<[string], AccountRow>(
+        'SELECT * FROM console_accounts WHERE name = ?',
+      ),
+      accountById: db.prepare<[number], AccountRow>('SELECT * FROM console_accounts WHERE id = ?'),
+      accounts: db.prepare<[], AccountRow>('SELECT * FROM console_accounts ORDER BY name'),
+      removeAccount: db.prepare<[string]>('DELETE FROM console_accounts WHERE name = ?'),
+      countBetween: db.prepare<[number, number], { total: number }>(
+        'SELECT count(*) AS total FROM punches WHERE at >= ? AND at < ?',
+      ),
+      pageBetween: db.prepare<[number, number, number, number], ConsolePunch>(
+        `SELECT ${punchColumns} WHERE p.at >= ? AND p.at < ?
+         ORDER BY p.at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      ),
+      ofEmployeeBetween: db.prepare<[number, number, number], ConsolePunch>(
+        `SELECT ${punchColumns} WHERE p.employee_id = ? AND p.at >= ? AND p.at < ?
+         ORDER BY p.at DESC, p.id DESC`,
+      ),
+      exportAfter: db.prepare<[number, number, number, number], ConsolePunch>(
+        `SELECT ${punchColumns} WHERE (p.at > ? OR (p.at = ? AND p.id > ?)) AND p.at < ?
+         ORDER BY p.at, p.id LIMIT ${exportBatch}`,
+      ),
+    };
+  }
+
+  async addAccount(name: string, passwordHash: string): Promise<ConsoleAccount> {
+    try {
+      const { lastInsertRowid } = this.statements.insertAccount.run(name, passwordHash);
+      return { id: Number(lastInsertRowid), name, passwordHash };
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new ConsoleAccountExistsError(name);
+      }
+      throw error;
+    }
+  }
+
+  async accountByName(name: string): Promise<ConsoleAccount | undefined> {
+    const row = this.statements.accountByName.get(name);
+    return row && toAccount(row);
+  }
+
+  async accountById(id: number): Promise<ConsoleAccount | undefined> {
+    const row = this.statements.accountById.get(id);
+    return row && toAccount(row);
+  }
+
+  async accounts(): Promise<ConsoleAccount[]> {
+    return this.statements.accounts.all().map(toAccount);
+  }
+
+  async removeAccount(name: string): Promise<boolean> {
+    return this.statements.removeAccount.run(name).changes === 1;
+  }
+
+  async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {
+    const { total } = this.statements.countBetween.get(range.start, range.end) ?? { total: 0 };
+    const punches = this.statements.pageBetween.all(range.start, range.end, limit, offset);
+    return { punches, total };
+  }
+
+  async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
+    return this.statements.ofEmployeeBetween.all(employeeId, range.start, range.end);
+  }
+
+  exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
+    return exportInBatches(range, async (after) => {
+      // Let punches and other requests in between batches.
+      await new Promise((resolve) => setImmediate(resolve));
+      return this.statements.exportAfter.all(after.at, after.at, after.id, range.end);
+    });
+  }
+}

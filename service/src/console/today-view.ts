@@ -1,0 +1,62 @@
+import type { PunchPage } from './console-store.js';
+import { html } from './html.js';
+import { page } from './layout.js';
+import { addDays, dayTitle, type DayText } from './local-time.js';
+import { photoDialog, punchList, punchMap, type PunchListContext } from './punch-views.js';
+
+export const punchesPerPage = 100;
+
+export interface TodayView {
+  readonly csrfToken: string;
+  readonly day: DayText;
+  /** 1-based. */
+  readonly pageNumber: number;
+  readonly punches: PunchPage;
+  readonly list: PunchListContext;
+}
+
+const count = new Intl.NumberFormat('en-GB');
+
+function dayPath(day: DayText, pageNumber = 1): string {
+  return `/console?date=${day}${pageNumber > 1 ? `&page=${pageNumber}` : ''}`;
+}
+
+export function todayPage(view: TodayView): string {
+  const { day, pageNumber, punches } = view;
+  const pages = Math.max(1, Math.ceil(punches.total / punchesPerPage));
+  const first = (pageNumber - 1) * punchesPerPage + 1;
+  const last = first + punches.punches.length - 1;
+  const title = dayTitle(day);
+  return page({
+    title,
+    csrfToken: view.csrfToken,
+    section: 'today',
+    body: html`<h1>Punches of ${title}</h1>
+      <form method="get" action="/console" class="day-picker">
+        <a href="${dayPath(addDays(day, -1))}">Previous day</a>
+        <label for="date">Day</label>
+        <input id="date" name="date" type="date" value="${day}" required />
+        <button type="submit">Show</button>
+        <a href="${dayPath(addDays(day, 1))}">Next day</a>
+      </form>
+      ${
+        punches.total === 0
+          ? html`<p class="empty">No punches on this day.</p>`
+          : html`${punchMap(`/console/map-points?date=${day}`, `Map of the punches of ${title}`)}
+              <h2>
+                ${count.format(punches.total)} ${punches.total === 1 ? 'punch' : 'punches'}, newest
+                first
+              </h2>
+              ${punchList(punches.punches, view.list)}
+              <nav class="pager" aria-label="Pages">
+                ${pageNumber > 1 && html`<a href="${dayPath(day, pageNumber - 1)}" rel="prev">Newer</a>`}
+                <span
+                  >${count.format(first)}–${count.format(last)} of ${count.format(punches.total)}
+                  (page ${pageNumber} of ${pages})</span
+                >
+                ${pageNumber < pages && html`<a href="${dayPath(day, pageNumber + 1)}" rel="next">Older</a>`}
+              </nav>
+              ${photoDialog}`
+      }`,
+  });
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { csvField } from '../src/console/csv.js';
+import { addDays, LocalTime, parseDay } from '../src/console/local-time.js';
+
+describe('CSV fields', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['carriage\rreturn', '"carriage\rreturn"'],
+    ['Zoë 山田', 'Zoë 山田'],
+    ['', ''],
+  ])('%j is written %j', (value, written) => {
+    expect(csvField(value)).toBe(written);
+  });
+});
+
+describe('local days', () => {
+  it.each([
+    ['UTC', '2026-03-04', '2026-03-04T00:00:00.000Z', '2026-03-05T00:00:00.000Z'],
+    ['Asia/Kolkata', '2026-03-04', '2026-03-03T18:30:00.000Z', '2026-03-04T18:30:00.000Z'],
+    // 23 and 25 hours long: the clocks go forward and back.
+    ['Europe/London', '2026-03-29', '2026-03-29T00:00:00.000Z', '2026-03-29T23:00:00.000Z'],
+    ['Europe/London', '2026-10-25', '2026-10-24T23:00:00.000Z', '2026-10-26T00:00:00.000Z'],
+    ['America/Santiago', '2026-09-06', '2026-09-06T04:00:00.000Z', '2026-09-07T03:00:00.000Z'],
+  ])('in %s, %s runs from %s to %s', (zone, day, start, end) => {
+    const range = new LocalTime(zone).days(day, day);
+    expect([new Date(range.start).toISOString(), new Date(range.end).toISOString()]).toEqual([
+      start,
+      end,
+    ]);
+  });
+
+  it('writes dates and times on the local clock, and reads only real days', () => {
+    const clock = new LocalTime('Asia/Kolkata');
+    expect(clock.dateAndTime(Date.parse('2026-12-31T18:30:00Z'))).toEqual({
+      date: '2027-01-01',
+      time: '00:00:00',
+    });
+    expect(
+      ['2026-02-28', '2026-02-29', '2024-02-29', '26-1-1', '2026-13-01'].map(parseDay),
+    ).toEqual(['2026-02-28', undefined, '2024-02-29', undefined, undefined]);
+    expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
+  });
+});

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Employee, Punch } from '../src/database.js';
+import { addConsoleAccount, ConsoleBrowser } from './console-support.js';
+import { historyPath, signIn, startService, type RunningService } from './support.js';
+
+let service: RunningService;
+let browser: ConsoleBrowser;
+let asha: Employee;
+const now = new Date('2026-03-04T12:00:00Z');
+beforeEach(async () => {
+  // India: the service's day 4 March runs from 3 March 18:30 to 4 March 18:30 UTC.
+  service = await startService({ PUNCH_TIME_ZONE: 'Asia/Kolkata' }, () => now);
+  await addConsoleAccount(service, 'office', 'console-secret');
+  asha = await service.addEmployee('asha', 'employee-secret', 'Asha');
+  browser = new ConsoleBrowser(service);
+  await browser.signIn('office', 'console-secret');
+});
+afterEach(() => service.close());
+
+const punch = (iso: string, photo: string, lat = 12.5, lon = 77.25): Punch => ({
+  photo,
+  lat,
+  lon,
+  at: Date.parse(iso),
+});
+
+function rows(html: string, pattern: RegExp): string[] {
+  return [...html.matchAll(pattern)].map((match) => match[1] ?? '');
+}
+
+describe('the day page', () => {
+  it("lists that day's punches newest first with photos, names escaped, and its map", async () => {
+    const ravi = await service.addEmployee('ravi', 'pw', '<b>Ravi</b> & "Co"');
+    await service.store.recordPunches(asha.id, [
+      punch('2026-03-03T18:29:59Z', 'day-before.jpg'),
+      punch('2026-03-03T18:30:00Z', 'first.jpg'),
+      punch('2026-03-04T18:29:59Z', 'last.jpg'),
+    ]);
+    await service.store.recordPunch(ravi.id, punch('2026-03-04T08:00:00Z', 'ravi one.jpg'));
+
+    const { html, status } = await browser.page('/console?date=2026-03-04');
+    expect(status).toBe(200);
+    expect(rows(html, /<time datetime="[^"]+">([^<]+)<\/time>/g)).toEqual([
+      '23:59:59',
+      '13:30:00',
+      '00:00:00',
+    ]);
+    expect(html).toContain('&lt;b&gt;Ravi&lt;/b&gt; &amp; &quot;Co&quot; (ravi)');
+    expect(html).not.toContain('<b>Ravi');
+    expect(html).toMatch(
+      /\bsrc="http:\/\/127\.0\.0\.1:4311\/quillvane-photos\/EmpAttendance\/ravi%20one\.jpg\?X-Amz-Algorithm=AWS4-HMAC-SHA256&amp;[^"]*X-Amz-Signature=[0-9a-f]{64}"/,
+    );
+    expect(html).not.toContain('day-before.jpg');
+    expect(html).toContain(
+      'title="Map of the punches of Wednesday 4 March 2026" src="/map?source=%2Fconsole%2Fmap-points%3Fdate%3D2026-03-04"',
+    );
+
+    const map = await browser.request('/map?source=%2Fconsole%2Fmap-points%3Fdate%3D2026-03-04');
+    expect(map.status).toBe(200);
+    expect(map.headers.get('content-security-policy')).toContain("connect-src 'self'");
+    const points = (await (
+      await browser.request('/console/map-points?date=2026-03-04')
+    ).json()) as {
+      points: unknown[];
+    };
+    expect(points.points).toEqual([
+      { lat: 12.5, lng: 77.25, label: 'Asha 23:59:59' },
+      { lat: 12.5, lng: 77.25, label: '<b>Ravi</b> & "Co" 13:30:00' },
+      { lat: 12.5, lng: 77.25, label: 'Asha 00:00:00' },
+    ]);
+
+    for (const source of [
+      'https://elsewhere.example/points',
+      '/api/Keltor/x?userId=1',
+      '//x/console/map-points?',
+    ]) {
+      expect((await browser.request(`/map?source=${encodeURIComponent(source)}`)).status).toBe(400);
+    }
+
+    const empty = await browser.page('/console?date=2026-03-05');
+    expect(empty.html).toContain('No punches on this day.');
+    expect(empty.html).not.toContain('<iframe');
+  });
+
+  it('shows a large day in pages of 100', async () => {
+    const start = Date.parse('2026-03-04T00:00:00Z');
+    await service.store.recordPunches(
+      asha.id,
+      Array.from({ length: 250 }, (_, i) => ({ photo: `${i}.jpg`, lat: 1, lon: 2, at: start + i })),
+    );
+    const first = await browser.page('/console?date=2026-03-04');
+    expect(rows(first.html, /\bsrc="[^"]+\/EmpAttendance\/(\d+)\.jpg/g)).toEqual(
+      Array.from({ length: 100 }, (_, i) => String(249 - i)),
+    );
+    expect(first.html).toContain('1–100 of 250 (page 1 of 3)');
+    expect(first.html).toContain('href="/console?date=2026-03-04&amp;page=2" rel="next">Older');
+    const last = await browser.page('/console?date=2026-03-04&page=3');
+    expect(last.html).toContain('201–250 of 250 (page 3 of 3)');
+    expect(last.html).not.toContain('rel="next"');
+    expect((await browser.page('/console?date=2026-03-04&page=9')).html).toContain('(page 3 of 3)');
+  });
+
+  it.each([
+    ['/console?date=2026-02-30', '&quot;date&quot; must be a day written as YYYY-MM-DD'],
+    ['/console?date=tomorrow', '&quot;date&quot; must be a day'],
+    ['/console?page=0', '&quot;page&quot; must be a whole number'],
+    ['/console/export?from=2026-03-05&to=2026-03-04', 'must not come after'],
+    ['/console/employees/asha/punches?from=2025-01-01&to=2026-03-04', 'at most 366 days'],
+  ])('answers %s with 400 and a reason', async (path, reason) => {
+    const { status, html } = await browser.page(path);
+    expect(status).toBe(400);
+    expect(html).toContain(reason);
+  });
+});
+
+describe('an employee', () => {
+  it('has their punches shown day by day, a day without any said as such', async () => {
+    await service.store.recordPunches(asha.id, [
+      punch('2026-03-01T04:00:00Z', 'sunday.jpg'),
+      punch('2026-03-03T04:00:00Z', 'tuesday.jpg'),
+    ]);
+    const { html } = await browser.page(
+      '/console/employees/asha/punches?from=2026-03-01&to=2026-03-04',
+    );
+    expect(rows(html, /<h2 id="day-([\d-]+)"/g)).toEqual([
+      '2026-03-04',
+      '2026-03-03',
+      '2026-03-02',
+      '2026-03-01',
+    ]);
+    expect(html.match(/No punches\./g)).toHaveLength(2);
+    expect(html).toContain('tuesday.jpg');
+    const map = (await (
+      await browser.request('/console/employees/asha/map-points?from=2026-03-01&to=2026-03-04')
+    ).json()) as { points: unknown[] };
+    expect(map.points).toHaveLength(2);
+    expect((await browser.page('/console/employees/nobody/punches')).status).toBe(404);
+  });
+
+  it('is added, searched for, given a new password and a new id from the console', async () => {
+    const added = await browser.post('/console/employees', '/console/employees', {
+      userName: 'mei',
+      firstName: 'Mei',
+      email: 'mei@example.org',
+      password: 'first pw',
+      passwordAgain: 'first pw',
+    });
+    expect(added.headers.get('location')).toBe('/console/employees?done=added&who=mei');
+    expect(await signIn(service, 'mei', 'first pw')).toEqual(expect.any(String));
+
+    const search = await browser.page('/console/employees?q=MEI');
+    expect(rows(search.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toEqual(['mei']);
+
+    const again = await browser.post('/console/employees', '/console/employees', {
+      userName: 'mei',
+      firstName: 'Mei',
+      email: 'x@example.org',
+      password: 'a',
+      passwordAgain: 'b',
+    });
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('The two passwords differ.');
+
+    await browser.post(
+      '/console/employees/mei/reset-password',
+      '/console/employees/mei/reset-password',
+      {
+        password: 'second pw',
+        passwordAgain: 'second pw',
+      },
+    );
+    expect(await signIn(service, 'mei', 'first pw')).toBeNull();
+    const userId = await signIn(service, 'mei', 'second pw');
+
+    const confirm = await browser.page('/console/employees/mei/rotate-id');
+    expect(confirm.html).toContain('Every phone signed in as this employee is signed out');
+    await browser.post('/console/employees/mei/rotate-id', '/console/employees/mei/rotate-id');
+    await service.store.recordPunch(
+      (await service.store.employeeByUserName('mei'))?.id ?? 0,
+      punch('2026-03-04T01:00:00Z', 'x.jpg'),
+    );
+    const history = (await (await service.get(historyPath(userId))).json()) as {
+      employeeLocation: unknown[];
+    };
+    expect(history.employeeLocation).toEqual([]);
+  });
+});
+
+describe('the export', () => {
+  it('streams a range as RFC 4180 CSV, oldest first, in the service time zone', async () => {
+    const ravi = await service.addEmployee('ravi', 'pw', 'Ravi "R", Jr.');
+    const zoe = await service.addEmployee('zoe', 'pw', 'Zoë Ñúñez 山田');
+    await service.store.recordPunch(
+      ravi.id,
+      punch('2026-03-02T19:00:00Z', 'a,b.jpg', -33.5, 151.25),
+    );
+    await service.store.recordPunch(zoe.id, punch('2026-03-01T00:00:00Z', 'zoë "1".jpg'));
+    await service.store.recordPunch(asha.id, punch('2026-03-05T00:00:00Z', 'later.jpg'));
+
+    const answer = await browser.request('/console/export.csv?from=2026-03-01&to=2026-03-03');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toBe(
+      'attachment; filename="punches-2026-03-01-to-2026-03-03.csv"',
+    );
+    expect(await answer.text()).toBe(
+      [
+        'employee,user_id,date,time,iso_time,latitude,longitude,photo',
+        'Zoë Ñúñez 山田,zoe,2026-03-01,05:30:00,2026-03-01T00:00:00.000Z,12.5,77.25,"zoë ""1"".jpg"',
+        '"Ravi ""R"", Jr.",ravi,2026-03-03,00:30:00,2026-03-02T19:00:00.000Z,-33.5,151.25,"a,b.jpg"',
+        '',
+      ].join('\r\n'),
+    );
+  });
+
+  it('reads a range larger than one batch whole, each punch once', async () => {
+    const start = Date.parse('2026-03-01T00:00:00Z');
+    // Many punches share one millisecond, so batches must part them by id too.
+    await service.store.recordPunches(
+      asha.id,
+      Array.from({ length: 2_500 }, (_, i) => ({
+        photo: `${i}.jpg`,
+        lat: 1,
+        lon: 2,
+        at: start + Math.floor(i / 700) * 60_000,
+      })),
+    );
+    const text = await (
+      await browser.request('/console/export.csv?from=2026-03-01&to=2026-03-01')
+    ).text();
+    const photos = text
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(',').at(-1));
+    expect(photos).toEqual(Array.from({ length: 2_500 }, (_, i) => `${i}.jpg`));
+  });
+});
