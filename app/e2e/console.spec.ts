@@ -80,7 +80,7 @@ test('a punch from the app is on the console with its photo and map; disabling r
   // The phone's next sign-in is refused.
   await page.evaluate(() => localStorage.clear());
   await signInOnApp(page, employee);
-  await expect(page.getByRole('dialog', { name: 'Failed' })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'Failed' })).toBeVisible();
 });
 
 test('an export of a range reads back as the punches, names quoted', async ({ page }) => {
