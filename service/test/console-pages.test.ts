@@ -146,7 +146,8 @@ describe('an employee', () => {
       passwordAgain: 'first pw',
     });
     expect(added.headers.get('location')).toBe('/console/employees?done=added&who=mei');
-    expect(await signIn(service, 'mei', 'first pw')).toEqual(expect.any(String));
+    const firstId = await signIn(service, 'mei', 'first pw');
+    expect(firstId).toEqual(expect.any(String));
 
     const search = await browser.page('/console/employees?q=MEI');
     expect(rows(search.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toEqual(['mei']);
@@ -171,6 +172,7 @@ describe('an employee', () => {
     );
     expect(await signIn(service, 'mei', 'first pw')).toBeNull();
     const userId = await signIn(service, 'mei', 'second pw');
+    expect(userId).not.toBe(firstId);
 
     const confirm = await browser.page('/console/employees/mei/rotate-id');
     expect(confirm.html).toContain('Every phone signed in as this employee is signed out');

@@ -257,10 +257,10 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
             400,
           );
         }
-        await store.setPasswordHash(
-          employee.userName,
-          await hashPassword(password, undefined, deps.derive),
-        );
+        const passwordHash = await hashPassword(password, undefined, deps.derive);
+        // As in the CLI: the old id may have leaked with the old password, so it stops first.
+        await store.rotatePublicId(employee.userName);
+        await store.setPasswordHash(employee.userName, passwordHash);
         break;
       }
     }

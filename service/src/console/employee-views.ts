@@ -29,7 +29,12 @@ export const actionTexts: Record<EmployeeAction, ActionText> = {
       'Their sign-in, history and punches are refused from now on, on every phone, until they are enabled again.',
   },
   enable: { button: 'Enable', done: 'Enabled' },
-  'reset-password': { button: 'Reset password', done: 'New password set for' },
+  'reset-password': {
+    button: 'Reset password',
+    done: 'New password and id set for',
+    warning:
+      'Every phone signed in as this employee is signed out and must sign in again with the new password.',
+  },
   'rotate-id': {
     button: 'Rotate id',
     done: 'New id given to',
@@ -50,8 +55,8 @@ export interface EmployeesView {
 
 function actionControl(employee: Employee, action: EmployeeAction, csrfToken: string): SafeHtml {
   const text = actionTexts[action];
-  // Anything that signs phones out, or asks for a password, opens its own page first.
-  if (text.warning || action === 'reset-password') {
+  // Anything that signs phones out opens its own page first.
+  if (text.warning) {
     return html`<a class="button" href="${employeePath(employee.userName, `/${action}`)}"
       >${text.button}<span class="visually-hidden"> ${employee.userName}</span></a
     >`;
