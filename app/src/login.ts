@@ -254,14 +254,15 @@ export class _HomeScreen extends State<login> {
   }
 
   /**
-   * Waits for the check of the entered texts that is still outstanding; when that check (or
-   * the last one) got no answer, sends one new check and waits for it. Resolves to the check
-   * that decides, if any.
+   * Waits for the check of the entered texts that is still outstanding; when that check got
+   * no answer, or was turned away for too many attempts (which the employee is told to wait
+   * out and retry, without retyping), sends one new check and waits for it. Resolves to the
+   * check that decides, if any.
    */
   private async settledCheckForEnteredTexts(pending: LoginCheck | undefined) {
     if (pending?.outstanding) await pending.done;
     const check = this.checkForEnteredTexts();
-    if (check && !check.outstanding && check.status === undefined) {
+    if (check && !check.outstanding && [undefined, tooManyRequests].includes(check.status)) {
       await this.validatelogin(this.enteredUserId, this.enteredPassword);
       return this.checkForEnteredTexts();
     }
@@ -309,7 +310,7 @@ export class _HomeScreen extends State<login> {
     }
     this.log(this.connectionStatus);
     // A press decides on the answer for what was typed: it waits for that check, and asks
-    // once more when the service could not be reached.
+    // once more when the service could not be reached or was busy with too many attempts.
     const check = pendingCheck && (await this.settledCheckForEnteredTexts(pendingCheck));
     if (!this.mounted) return;
     if (check && check.status === undefined) {

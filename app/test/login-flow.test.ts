@@ -328,8 +328,20 @@ describe('a press that decides on the answer for the typed texts', () => {
   it.each([
     ['no answer, then an answer at the press', undefined, answerJson(ann), ['history:emp-7f3a']],
     ['no answer twice', undefined, 'fail', ['dialog:Failed'], unreachable],
-    ['429 for the typed texts', { status: 429 }, undefined, ['dialog:Failed'], tooMany],
-    ['429 at the press', undefined, { status: 429 }, ['dialog:Failed'], tooMany],
+    [
+      '429 for the typed texts, then 429 at the press',
+      { status: 429 },
+      { status: 429 },
+      ['dialog:Failed'],
+      tooMany,
+    ],
+    ['no answer, then 429 at the press', undefined, { status: 429 }, ['dialog:Failed'], tooMany],
+    [
+      '429 for the typed texts, then an answer at the press',
+      { status: 429 },
+      answerJson(ann),
+      ['history:emp-7f3a'],
+    ],
   ] as const)('%s', async (_, typed, atPress, shape, alertText?: string) => {
     const harness = startLogin();
     // An earlier successful check for another password must not let this press in.
