@@ -76,7 +76,8 @@ export class ScryptPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerSource, { eval: true });
+    // Plain node: the workers run no TypeScript, so they skip the parent's loader options.
+    const worker = new Worker(workerSource, { eval: true, execArgv: [] });
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
       const task = this.busy.get(worker);
