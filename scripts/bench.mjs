@@ -133,12 +133,10 @@ async function historyPage(browser, base, count) {
   return { ms: median(times), inDom };
 }
 
-/** The service's own bench, which prints its figures as JSON lines on request. */
-function serviceFigures() {
-  const result = spawnSync('npm', ['run', '--silent', 'bench', '-w', 'service', '--', '--json'], {
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`service bench failed:\n${result.stderr}`);
+/** A bench of the service's, which prints its figures as JSON lines on request. */
+function benchFigures(name, command, args) {
+  const result = spawnSync(command, [...args, '--json'], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${name} bench failed:\n${result.stderr}`);
   return result.stdout
     .split('\n')
     .filter((line) => line.startsWith('{'))
@@ -177,8 +175,13 @@ try {
   appServer.server.close();
   bareServer.server.close();
 }
-for (const figure of serviceFigures())
-  row(figure.figure, figure.ours, figure.baseline, figure.unit);
+const serviceBenches = [
+  ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
+  ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
+];
+for (const [name, command, args] of serviceBenches)
+  for (const figure of benchFigures(name, command, args))
+    row(figure.figure, figure.ours, figure.baseline, figure.unit);
 
 const format = (value) =>
   value === undefined
