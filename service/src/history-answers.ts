@@ -23,9 +23,9 @@ export const emptyHistory = answerOf(Buffer.from('{"employeeLocation":[]}'));
 
 const hourMs = 3_600_000;
 /** Punches read from the store at once; between pages the event loop runs. */
-const pageSize = 2000;
+const pageSize = 1000;
 /** Photo addresses signed in one go before the event loop gets a turn. */
-const signSlice = 1000;
+const signSlice = 500;
 const opening = Buffer.from('{"employeeLocation":[');
 const closing = Buffer.from(']}');
 const comma = Buffer.from(',');

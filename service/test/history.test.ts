@@ -128,7 +128,7 @@ describe('the history answer', () => {
     async () => {
       await service.store.recordPunches(
         asha.id,
-        Array.from({ length: 2500 }, (_, i) =>
+        Array.from({ length: 2200 }, (_, i) =>
           punch(`${i}.jpg`, clock.getTime() - (i % 97) * 60_000),
         ),
       );

@@ -45,6 +45,14 @@ describe(`the ${storeKind} store`, () => {
     expect(latestVersion).toBeGreaterThanOrEqual(2);
   });
 
+  it('lets several instances open a new database at once', async () => {
+    const fresh = await freshStoreEnv(join(dir, `${Math.random()}.sqlite`));
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () => withStore(fresh, (other) => other.employees())),
+    );
+    expect(opened).toEqual([[], [], [], []]);
+  });
+
   it('keeps employees unique by user id and names the unknown ones', async () => {
     await expect(store.addEmployee({ ...asha, passwordHash: 'h' })).rejects.toBeInstanceOf(
       EmployeeExistsError,

@@ -33,7 +33,7 @@ function isConnectionFault(error: unknown): boolean {
     if (/^(08|57P0|53300)/.test(code)) return true;
     if (/^E[A-Z]+$/.test(code)) return true;
   }
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/i.test(
     error.message,
   );
 }
@@ -67,6 +67,8 @@ export class PostgresStore implements AttendanceStore {
       max: options.poolSize,
       // While the server is away, requests fail within this and are answered 503.
       connectionTimeoutMillis: 5000,
+      // A server that stops answering (a cut network) must not hold requests for ever.
+      query_timeout: 15_000,
       idleTimeoutMillis: 30_000,
     });
     // An idle connection that the server drops is replaced on the next query; a query's own
