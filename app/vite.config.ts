@@ -39,6 +39,7 @@ const offlineShell = VitePWA({
     // A new build takes over at once, and the page that installed it is served by it.
     skipWaiting: true,
     clientsClaim: true,
+    importScripts: ['sw-legacy-cleanup.js'],
   },
 });
 

@@ -56,3 +56,19 @@ test('the built app can be installed and opens from the device without the netwo
   expect(response?.fromServiceWorker()).toBe(true);
   await expect(page).toHaveTitle('Navigation with Arguments');
 });
+
+test('the worker removes the caches of the one before it, with what they kept', async ({
+  page,
+}) => {
+  // A file of the app that runs no script, so that no worker is installed yet.
+  await page.goto(new URL('manifest.webmanifest', previewBase).href);
+  await page.evaluate(async () => {
+    const old = await caches.open('quillvane-shell-v1');
+    await old.put('/api/Keltor/VerifyPassword?user_name=a&pwd=b', new Response('{}'));
+  });
+  await page.goto(previewBase);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() => page.evaluate(() => caches.keys()))
+    .toEqual([expect.stringMatching(/^workbox-precache/)]);
+});
