@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import {
   e2eStack,
@@ -186,20 +188,30 @@ test('the add action hands the position read on the history to the punch page', 
   );
 });
 
-/** Answers the history request with `count` punches, in the service's form, without photos. */
-async function answerHistory(page: Page, count: number): Promise<void> {
+/** Answers the history request with `count` punches in the service's form, with photos or not. */
+async function answerHistory(page: Page, count: number, photos = false): Promise<void> {
   // Seeding thousands of punches through the admin tool would take minutes: answer in its form.
   await page.route('**/api/Keltor/GetEmployeeLocationList_V1?*', (route) =>
     route.fulfill({
       json: {
         employeeLocation: Array.from({ length: count }, (_, index) => ({
           date: `Day ${index}#09:00#Office`,
-          photo: null,
+          photo: photos ? `${e2eStack.s3Endpoint}/many/EmpAttendance/p${index}.png` : null,
           lat: '22.5',
           lon: '72.5',
         })),
       },
     }),
+  );
+  const image = readFileSync(
+    fileURLToPath(new URL('../public/icons/icon-192.png', import.meta.url)),
+  );
+  // Slow, as over a phone network, so rows leave while their photos are on the way.
+  await page.route('**/many/EmpAttendance/*', (route) =>
+    setTimeout(
+      () => void route.fulfill({ contentType: 'image/png', body: image }).catch(() => {}),
+      200,
+    ),
   );
 }
 
@@ -257,7 +269,7 @@ test('scrolling a long history to its end and back leaves the DOM no bigger than
 }) => {
   test.setTimeout(120_000);
   const employee = await seedEmployee({ prefix: 'history-scroll' });
-  await answerHistory(page, 3000);
+  await answerHistory(page, 3000, true);
   await openHistoryAs(page, employee);
   await expect(rows(page).first()).toBeVisible();
   const afterLoad = await domNodes(page);

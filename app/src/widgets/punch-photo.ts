@@ -1,6 +1,6 @@
 /**
  * `<punch-photo>`: a history row's photo, 92 × 92. It is requested only while its row is in
- * view, and a request still running when the row scrolls away or leaves the list is dropped, so
+ * view, and a request still running when the row scrolls out of view is dropped, so
  * a fast scroll through a long history does not queue a photo for every row it passes.
  * Nothing shows until the photo has loaded, so a failed photo leaves an empty box.
  */
@@ -32,19 +32,16 @@ export class PunchPhoto extends HTMLElement {
   }
 
   disconnectedCallback(): void {
+    // The list lets a row go well after it has left the view, so its request is dropped by
+    // then; an image changed once detached would stay alive in Chromium with its whole row.
     inView().unobserve(this);
-    this.drop();
   }
 
   /** Called by the shared observer as the row enters and leaves the view. */
   inViewChanged(visible: boolean): void {
-    if (!visible) this.drop();
-    else if (!this.image.hasAttribute('src')) this.image.src = this.src;
-  }
-
-  /** Removing the address of an unfinished image aborts its request. */
-  private drop(): void {
-    if (!this.settled) this.image.removeAttribute('src');
+    // Removing the address of an unfinished image aborts its request.
+    if (!visible && !this.settled) this.image.removeAttribute('src');
+    else if (visible && !this.image.hasAttribute('src')) this.image.src = this.src;
   }
 }
 
