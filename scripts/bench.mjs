@@ -1,11 +1,18 @@
 // One table of the app's start-up cost, its history page at scale and the service's
 // throughput, each beside a baseline measured in the same run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { lazyChunkKb, measureApp, measureBareLit, startupJsBudgetKb } from './bundle-size.mjs';
+import {
+  gzipKb,
+  lazyChunkKb,
+  measureApp,
+  measureBareLit,
+  startupJsBudgetKb,
+} from './bundle-size.mjs';
 
 const runs = 10;
 const rows = [];
@@ -20,7 +27,10 @@ const types = {
   '.woff2': 'font/woff2',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
 };
+
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
 
 /** Serves a built folder on 127.0.0.1, index.html for unknown paths. */
 function serve(dir) {
@@ -31,7 +41,17 @@ function serve(dir) {
     );
     let file = join(dir, path);
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    // Compressed as a web server would, so transferred sizes are those of a deployment.
+    if (
+      compressible.has(extname(file)) &&
+      /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
+    ) {
+      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' });
+      response.end(gzipSync(readFileSync(file), { level: 9 }));
+      return;
+    }
+    response.writeHead(200, { 'content-type': type });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolve) =>
@@ -55,82 +75,269 @@ async function throttledPage(browser) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
+  return { context, page, cdp };
 }
 
-/** Milliseconds from navigation until the inputs are enabled and the Login button takes a press. */
-async function timeToInteractive(browser, url) {
+/** Resolves in the page once the inputs are enabled and the Login button takes a press. */
+function loginInteractive(page) {
+  return page.waitForFunction(
+    () => {
+      const inputs = [...document.querySelectorAll('input')];
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === 'Login',
+      );
+      return inputs.length >= 2 &&
+        inputs.every((input) => !input.disabled) &&
+        button &&
+        !button.disabled
+        ? performance.now()
+        : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/**
+ * Milliseconds from navigation until the login page is interactive, and the JS files it
+ * loaded by then (static imports and the chunks loaded on demand at start, such as
+ * Capacitor's web implementations), gzip KB.
+ */
+async function timeToInteractive(browser, url, outDir) {
   const times = [];
+  let js;
   for (let i = 0; i < runs; i++) {
     const { context, page } = await throttledPage(browser);
     await page.goto(url, { waitUntil: 'commit' });
-    const ready = await page.waitForFunction(
-      () => {
-        const inputs = [...document.querySelectorAll('input')];
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent.trim() === 'Login',
-        );
-        return inputs.length >= 2 &&
-          inputs.every((input) => !input.disabled) &&
-          button &&
-          !button.disabled
-          ? performance.now()
-          : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    times.push(await ready.jsonValue());
+    const ready = await (await loginInteractive(page)).jsonValue();
+    times.push(ready);
+    if (!js) {
+      const files = await page.evaluate(
+        (ready) =>
+          performance
+            .getEntriesByType('resource')
+            .filter(
+              (entry) => entry.startTime <= ready && /\.m?js$/.test(new URL(entry.name).pathname),
+            )
+            .map((entry) => new URL(entry.name).pathname),
+        ready,
+      );
+      js = {
+        count: files.length,
+        kb: files.reduce((kb, file) => kb + gzipKb(join(outDir, file)), 0),
+      };
+    }
     await context.close();
   }
-  return median(times);
+  return { ms: median(times), js };
 }
 
-/** Rows in the DOM and milliseconds from the history answer to the first rows painted. */
-async function historyPage(browser, base, count) {
-  const punches = Array.from({ length: count }, (_, i) => ({
-    date: `19 Dec 2026#09:${String(i % 60).padStart(2, '0')}#Punch ${i}`,
-    photo: `${base}/icons/icon-192.png`,
-    lat: '22.9949659',
-    lon: '72.604644',
+/**
+ * The login page on a slow phone network (4× CPU, 150 ms latency, 1.6 Mbit/s down): bytes
+ * transferred until it has settled, its largest contentful paint, and when the fade-in's own
+ * schedule ends (the last element fully shown), all from navigation.
+ */
+async function slowLogin(browser, url) {
+  const { context, page, cdp } = await throttledPage(browser);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  await page.addInitScript(() => {
+    // The fade's schedule: each entrance's delay and duration, from when it was started.
+    window.__fadeEnd = 0;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      if (this.localName === 'fade-animation' && typeof options === 'object') {
+        const end = performance.now() + (options.delay ?? 0) + Number(options.duration ?? 0);
+        window.__fadeEnd = Math.max(window.__fadeEnd, end);
+      }
+      return animate.call(this, keyframes, options);
+    };
+    window.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await loginInteractive(page);
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => performance.now() > window.__fadeEnd + 500, undefined, {
+    timeout: 60_000,
+  });
+  const { lcp, fadeEnd } = await page.evaluate(() => ({
+    lcp: window.__lcp,
+    fadeEnd: window.__fadeEnd,
   }));
-  const body = JSON.stringify({ employeeLocation: punches });
+  await context.close();
+  return { kb: bytes / 1024, lcp, fadeEnd };
+}
+
+const hex = (n, length) => n.toString(16).padStart(length, '0').slice(-length);
+
+/**
+ * A history answer as the reference service gives it: three-part date texts and a distinct
+ * presigned photo address (about 330 characters) on every punch.
+ */
+function historyAnswer(base, count) {
+  const start = Date.UTC(2026, 11, 20, 8, 1);
+  const day = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'UTC',
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
+  const punches = Array.from({ length: count }, (_, i) => {
+    const at = new Date(start - i * 43_200_000);
+    const time = at.toISOString().slice(11, 16);
+    const lat = 22.9949659 + (i % 100) / 1e4;
+    const lon = 72.604644 - (i % 77) / 1e4;
+    const name = `${hex(i * 2654435761, 8)}-${hex(i * 40503, 4)}-4${hex(i, 3)}-a${hex(i * 7, 3)}-${hex(i * 97, 12)}`;
+    const signature = Array.from({ length: 8 }, (_, k) =>
+      hex((i + 1) * (k + 3) * 2246822519, 8),
+    ).join('');
+    return {
+      date: `${day.format(at).replace(/,/g, '')}#${time}#${lat.toFixed(5)}° N, ${lon.toFixed(5)}° E`,
+      photo:
+        `${base}/quillvane-photos/EmpAttendance/${name}.jpg?X-Amz-Algorithm=AWS4-HMAC-SHA256` +
+        `&X-Amz-Content-Sha256=UNSIGNED-PAYLOAD&X-Amz-Credential=AKIAIOSFODNN7EXAMPLE%2F20261220%2Fap-south-1%2Fs3%2Faws4_request` +
+        `&X-Amz-Date=20261220T080000Z&X-Amz-Expires=3600&X-Amz-Signature=${signature}&X-Amz-SignedHeaders=host&x-id=GetObject`,
+      lat: lat.toFixed(7),
+      lon: lon.toFixed(6),
+    };
+  });
+  return JSON.stringify({ employeeLocation: punches });
+}
+
+const photoBytes = readFileSync(resolve('app/public/icons/icon-192.png'));
+
+/** A throttled page signed in, answering the history with `body` and every photo with one image. */
+async function historyTab(browser, body) {
+  const tab = await throttledPage(browser);
+  const { page } = tab;
+  tab.photoRequests = 0;
+  tab.photosDropped = 0;
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.userIddd', 'bench');
+    localStorage.setItem('CapacitorStorage.name', 'Bench');
+    localStorage.setItem('CapacitorStorage.gmail', 'bench@quillvane.example');
+  });
+  await page.route('**/api/Keltor/GetEmployeeLocationList_V1**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.route('**/map?**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '' }),
+  );
+  await page.route('**/EmpAttendance/**', (route) => {
+    tab.photoRequests++;
+    // A photo takes a while, as over a phone network: a row that leaves meanwhile drops it.
+    setTimeout(
+      () =>
+        route
+          .fulfill({ status: 200, contentType: 'image/png', body: photoBytes })
+          .catch(() => tab.photosDropped++),
+      300,
+    );
+  });
+  page.on('requestfailed', (request) => {
+    if (request.url().includes('/EmpAttendance/')) tab.photosDropped++;
+  });
+  return tab;
+}
+
+/** Milliseconds from the history answer's arrival until the first rows are painted. */
+async function answerToRows(page) {
+  const painted = await page.waitForFunction(
+    () => {
+      if (!document.querySelector('.punch-row')) return false;
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('GetEmployeeLocationList_V1'));
+      return answer
+        ? new Promise((resolve) =>
+            requestAnimationFrame(() => resolve(performance.now() - answer.responseEnd)),
+          )
+        : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return painted.jsonValue();
+}
+
+/** JS heap (MB) and DOM nodes after a forced garbage collection. */
+async function memory(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { heapMb: usedSize / 1024 / 1024, nodes };
+}
+
+/** A steady scroll of 120 px a frame for 240 frames: the frames that took over 50 ms. */
+function steadyScroll(page) {
+  return page.locator('.punch-list').evaluate(async (list) => {
+    let long = 0;
+    let last = await new Promise(requestAnimationFrame);
+    for (let frame = 0; frame < 240; frame++) {
+      list.scrollTop += 120;
+      const now = await new Promise(requestAnimationFrame);
+      if (now - last > 50) long++;
+      last = now;
+    }
+    return long;
+  });
+}
+
+/** Scrolls the whole list to its end, two screens a frame (within what the list renders ahead). */
+function scrollToEnd(page) {
+  return page.locator('.punch-list').evaluate(async (list) => {
+    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+      list.scrollTop += 2 * list.clientHeight;
+      await new Promise(requestAnimationFrame);
+    }
+  });
+}
+
+/** The history page with `count` punches: first paint, then memory and frames while scrolling. */
+async function historyPage(browser, base, count) {
+  const body = historyAnswer(base, count);
   const times = [];
-  let inDom = 0;
   for (let i = 0; i < runs; i++) {
-    const { context, page } = await throttledPage(browser);
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.userIddd', 'bench');
-      localStorage.setItem('CapacitorStorage.name', 'Bench');
-      localStorage.setItem('CapacitorStorage.gmail', 'bench@quillvane.example');
-    });
-    await page.route('**/api/Keltor/GetEmployeeLocationList_V1**', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    );
-    await page.route('**/map?**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '' }),
-    );
+    const { context, page } = await historyTab(browser, body);
     await page.goto(base);
-    const painted = await page.waitForFunction(
-      () => {
-        if (!document.querySelector('.punch-row')) return false;
-        const answer = performance
-          .getEntriesByType('resource')
-          .find((entry) => entry.name.includes('GetEmployeeLocationList_V1'));
-        return answer
-          ? new Promise((resolve) =>
-              requestAnimationFrame(() => resolve(performance.now() - answer.responseEnd)),
-            )
-          : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    times.push(await painted.jsonValue());
-    inDom = await page.locator('.punch-row').count();
+    times.push(await answerToRows(page));
     await context.close();
   }
-  return { ms: median(times), inDom };
+  const tab = await historyTab(browser, body);
+  const { context, page, cdp } = tab;
+  await page.goto(base);
+  await answerToRows(page);
+  await page.waitForTimeout(1000);
+  const inDom = await page.locator('.punch-row').count();
+  const loaded = await memory(cdp);
+  const photosBefore = tab.photoRequests;
+  const longFrames = await steadyScroll(page);
+  const photosWhileScrolling = tab.photoRequests - photosBefore;
+  await scrollToEnd(page);
+  await page.waitForTimeout(1000);
+  const scrolled = await memory(cdp);
+  await context.close();
+  return {
+    ms: median(times),
+    inDom,
+    loaded,
+    scrolled,
+    longFrames,
+    photosWhileScrolling,
+    photosDropped: tab.photosDropped,
+    answerMb: Buffer.byteLength(body) / 1024 / 1024,
+  };
 }
 
 /** A bench of the service's, which prints its figures as JSON lines on request. */
@@ -160,16 +367,56 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 const appServer = await serve(app.outDir);
 const bareServer = await serve(bare.outDir);
 try {
+  const login = await timeToInteractive(browser, appServer.base, app.outDir);
+  const bareLogin = await timeToInteractive(browser, bareServer.base, bare.outDir);
+  row('login page interactive, 4× CPU throttle, median', login.ms, bareLogin.ms, 'ms');
   row(
-    'login page interactive, 4× CPU throttle, median',
-    await timeToInteractive(browser, appServer.base),
-    await timeToInteractive(browser, bareServer.base),
-    'ms',
+    `JS loaded until the login page is interactive (${login.js.count} vs ${bareLogin.js.count} files), gzip`,
+    login.js.kb,
+    bareLogin.js.kb,
+    'KB',
   );
+  const slow = await slowLogin(browser, appServer.base);
+  const bareSlow = await slowLogin(browser, bareServer.base);
+  row(
+    'login page transferred, slow network (4× CPU, 150 ms, 1.6 Mbit/s)',
+    slow.kb,
+    bareSlow.kb,
+    'KB',
+  );
+  row('login page LCP, slow network, vs the fade-in schedule end', slow.lcp, slow.fadeEnd, 'ms');
   const many = await historyPage(browser, appServer.base, 10_000);
   const few = await historyPage(browser, appServer.base, 10);
-  row('history rows in the DOM, 10,000 vs 10 punches', many.inDom, few.inDom, 'rows');
-  row('history answer to first rows painted, 10,000 vs 10', many.ms, few.ms, 'ms');
+  const vs = '10,000 vs 10 punches';
+  row(`history answer size, ${vs}`, many.answerMb, few.answerMb, 'MB');
+  row(`history rows in the DOM, ${vs}`, many.inDom, few.inDom, 'rows');
+  row(`history answer to first rows painted, ${vs}`, many.ms, few.ms, 'ms');
+  row(`history JS heap after load, ${vs}`, many.loaded.heapMb, few.loaded.heapMb, 'MB');
+  row(
+    'history JS heap, 10,000 punches: after a full scroll vs after load',
+    many.scrolled.heapMb,
+    many.loaded.heapMb,
+    'MB',
+  );
+  row(`history DOM nodes after load, ${vs}`, many.loaded.nodes, few.loaded.nodes, 'nodes');
+  row(
+    'history DOM nodes, 10,000 punches: after a full scroll vs after load',
+    many.scrolled.nodes,
+    many.loaded.nodes,
+    'nodes',
+  );
+  row(
+    `history frames over 50 ms of 240 scrolling 120 px a frame, ${vs}`,
+    many.longFrames,
+    few.longFrames,
+    'frames',
+  );
+  row(
+    `photos requested while scrolling 240 frames (${many.photosDropped} dropped), 10,000 punches`,
+    many.photosWhileScrolling,
+    undefined,
+    'photos',
+  );
 } finally {
   await browser.close();
   appServer.server.close();

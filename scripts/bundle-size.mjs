@@ -8,7 +8,7 @@ import { build } from 'vite';
 
 export const startupJsBudgetKb = 60;
 
-const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+export const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 
 /** Follows the static imports of `entry`: what the browser loads before the page runs. */
 function startupFiles(manifest, entry) {
