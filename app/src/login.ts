@@ -253,18 +253,26 @@ export class _HomeScreen extends State<login> {
       : undefined;
   }
 
+  /** The newest check for the entered texts once it has ended (a later one may start meanwhile). */
+  private async endedCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
+    let check = this.checkForEnteredTexts();
+    while (check?.outstanding) {
+      await check.done;
+      check = this.checkForEnteredTexts();
+    }
+    return check;
+  }
+
   /**
-   * Waits for the check of the entered texts that is still outstanding; when that check got
-   * no answer, or was turned away for too many attempts (which the employee is told to wait
-   * out and retry, without retyping), sends one new check and waits for it. Resolves to the
-   * check that decides, if any.
+   * Waits for the check of the entered texts; when it got no answer, or was turned away for
+   * too many attempts (which the employee is told to wait out and retry, without retyping),
+   * sends one new check and waits for that. Resolves to the check that decides, if any.
    */
-  private async settledCheckForEnteredTexts(pending: LoginCheck | undefined) {
-    if (pending?.outstanding) await pending.done;
-    const check = this.checkForEnteredTexts();
-    if (check && !check.outstanding && [undefined, tooManyRequests].includes(check.status)) {
-      await this.validatelogin(this.enteredUserId, this.enteredPassword);
-      return this.checkForEnteredTexts();
+  private async settledCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
+    const check = await this.endedCheckForEnteredTexts();
+    if (check && [undefined, tooManyRequests].includes(check.status)) {
+      void this.validatelogin(this.enteredUserId, this.enteredPassword);
+      return this.endedCheckForEnteredTexts();
     }
     return check;
   }
@@ -311,7 +319,7 @@ export class _HomeScreen extends State<login> {
     this.log(this.connectionStatus);
     // A press decides on the answer for what was typed: it waits for that check, and asks
     // once more when the service could not be reached or was busy with too many attempts.
-    const check = pendingCheck && (await this.settledCheckForEnteredTexts(pendingCheck));
+    const check = pendingCheck && (await this.settledCheckForEnteredTexts());
     if (!this.mounted) return;
     if (check && check.status === undefined) {
       this._onServiceUnreachable();

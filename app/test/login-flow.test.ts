@@ -278,6 +278,22 @@ describe('overlapping checks', () => {
     expect(loginUrls(harness)).toHaveLength(password.length);
   });
 
+  it('waits for a check of the same texts that starts while the press waits', async () => {
+    const harness = startLogin();
+    await drain();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, password);
+    const pressed = harness.state._onLoginPressed();
+    harness.state._onPasswordEditingComplete();
+    harness.services.http.answer(answerJson(ann), -2);
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+    harness.services.http.answer(answerJson(ann));
+    await pressed;
+    await drain();
+    expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+  });
+
   it('does not wait for a check made for other texts than those in the inputs', async () => {
     const harness = startLogin();
     await drain();
