@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import { loadConfig } from '../src/config.js';
+import { buildServer } from '../src/server.js';
 import { addConsoleAccount, ConsoleBrowser } from './console-support.js';
 import { historyPath, signIn, startService, type RunningService } from './support.js';
 
@@ -148,6 +150,26 @@ describe('a session', () => {
       redirect: 'manual',
     });
     expect(replayed.status).toBe(303);
+  });
+
+  it('is known to every instance of the service on the same store, and ends on all', async () => {
+    const other = await buildServer({
+      config: service.config,
+      store: service.store,
+      now: () => clock,
+    });
+    await other.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = other.server.address() as AddressInfo;
+      const cookie = `qv_console=${browser.cookie('qv_console')}`;
+      const there = () =>
+        fetch(`http://127.0.0.1:${port}/console`, { headers: { cookie }, redirect: 'manual' });
+      expect((await there()).status).toBe(200);
+      await browser.post('/console', '/console/sign-out');
+      expect((await there()).status).toBe(303);
+    } finally {
+      await other.close();
+    }
   });
 
   it('ends when its console account is removed', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { passwordMatches, type Derive } from '../passwords.js';
 import { Limit } from '../request-limits.js';
-import type { ConsoleAccount, ConsoleStore } from './console-store.js';
+import type { ConsoleStore } from './console-store.js';
 import { cookieValue, setCookie } from './cookies.js';
 import { messagePage } from './layout.js';
 import { formText, queryText } from './request-input.js';
@@ -19,7 +19,6 @@ declare module 'fastify' {
 
 export interface SignedIn {
   readonly session: ConsoleSession;
-  readonly account: ConsoleAccount;
 }
 
 export interface AccessDeps {
@@ -56,7 +55,7 @@ export interface ConsoleAccess {
 }
 
 export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps): ConsoleAccess {
-  const sessions = new ConsoleSessions(deps.config.idleMs, deps.now);
+  const sessions = new ConsoleSessions(deps.consoleStore, deps.config.idleMs, deps.now);
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
   const secure = deps.config.secureCookie;
   // Counted per console account and client address, in the service's shared counters.
@@ -73,10 +72,9 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   scope.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.consoleSignedOut) return;
     const token = cookieValue(request.headers.cookie, sessionCookie);
-    const session = sessions.touch(token);
-    const account = session && (await deps.consoleStore.accountById(session.accountId));
-    if (!session || !account) {
-      if (session) sessions.close(session.token);
+    // A removed account's sessions went with it.
+    const session = await sessions.touch(token);
+    if (!session) {
       if (request.method === 'GET' || request.method === 'HEAD') {
         return reply.redirect(`/console/sign-in${token ? '?ended=1' : ''}`, 303);
       }
@@ -87,7 +85,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
         return refuse(reply, 'This form did not come from this console. Open the page again.');
       }
     }
-    signedIn.set(request, { session, account });
+    signedIn.set(request, { session });
   });
 
   const signInForm = (
@@ -149,7 +147,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       if (!account || !matches) {
         return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
       }
-      const session = sessions.open(account.id);
+      const session = await sessions.open(account.id);
       return reply
         .header('set-cookie', [
           setCookie(sessionCookie, session.token, { path: '/console', secure }),
@@ -160,7 +158,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   );
 
   scope.post('/sign-out', async (request, reply) => {
-    sessions.close(current(request).session.token);
+    await sessions.close(current(request).session.token);
     return reply
       .header('set-cookie', setCookie(sessionCookie, '', { path: '/console', secure, maxAge: 0 }))
       .redirect('/console/sign-in?signed-out=1', 303);

@@ -36,14 +36,33 @@ export class ConsoleAccountExistsError extends Error {
   }
 }
 
+/** A console session as stored: the token itself is kept only as its hash. */
+export interface StoredSession {
+  readonly tokenHash: string;
+  readonly accountId: number;
+  readonly csrfToken: string;
+}
+
 export interface ConsoleStore {
   /** Throws ConsoleAccountExistsError when the name is taken. */
   addAccount(name: string, passwordHash: string): Promise<ConsoleAccount>;
   accountByName(name: string): Promise<ConsoleAccount | undefined>;
-  accountById(id: number): Promise<ConsoleAccount | undefined>;
   accounts(): Promise<ConsoleAccount[]>;
-  /** False when there was no such account. */
+  /** False when there was no such account. Its sessions end with it. */
   removeAccount(name: string): Promise<boolean>;
+  openSession(session: StoredSession, now: number): Promise<void>;
+  /**
+   * The session, its last use set to `now`, if it was used after `usedAfter`; a session
+   * idle since then is removed and gives undefined.
+   */
+  touchSession(
+    tokenHash: string,
+    now: number,
+    usedAfter: number,
+  ): Promise<StoredSession | undefined>;
+  closeSession(tokenHash: string): Promise<void>;
+  /** Removes every session last used at or before `usedBefore`. */
+  sweepSessions(usedBefore: number): Promise<void>;
   /** Every employee's punches in the range, newest first, `limit` of them after `offset`. */
   punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage>;
   /** One employee's punches in the range, newest first. */

@@ -7,6 +7,7 @@ import {
   type ConsolePunch,
   type ConsoleStore,
   type PunchPage,
+  type StoredSession,
   type TimeRange,
 } from './console-store.js';
 
@@ -69,13 +70,6 @@ export class PostgresConsoleStore implements ConsoleStore {
     return row && toAccount(row);
   }
 
-  async accountById(id: number): Promise<ConsoleAccount | undefined> {
-    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE id = $1', [
-      id,
-    ]);
-    return row && toAccount(row);
-  }
-
   async accounts(): Promise<ConsoleAccount[]> {
     const rows = await this.query<AccountRow>('SELECT * FROM console_accounts ORDER BY name', []);
     return rows.map(toAccount);
@@ -86,6 +80,35 @@ export class PostgresConsoleStore implements ConsoleStore {
       name,
     ]);
     return rows.length === 1;
+  }
+
+  async openSession(session: StoredSession, now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO console_sessions (token_hash, account_id, csrf_token, last_seen) VALUES ($1, $2, $3, $4)',
+      [session.tokenHash, session.accountId, session.csrfToken, now],
+    );
+  }
+
+  async touchSession(
+    tokenHash: string,
+    now: number,
+    usedAfter: number,
+  ): Promise<StoredSession | undefined> {
+    const [row] = await this.query<{ accountId: number; csrfToken: string }>(
+      `UPDATE console_sessions SET last_seen = $1 WHERE token_hash = $2 AND last_seen > $3
+       RETURNING account_id AS "accountId", csrf_token AS "csrfToken"`,
+      [now, tokenHash, usedAfter],
+    );
+    if (!row) await this.closeSession(tokenHash);
+    return row && { tokenHash, ...row };
+  }
+
+  async closeSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async sweepSessions(usedBefore: number): Promise<void> {
+    await this.query('DELETE FROM console_sessions WHERE last_seen <= $1', [usedBefore]);
   }
 
   async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {

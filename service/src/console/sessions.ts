@@ -1,11 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ConsoleStore } from './console-store.js';
 
 export interface ConsoleSession {
   readonly token: string;
   readonly accountId: number;
   /** The synchronizer token that every form of this session carries. */
   readonly csrfToken: string;
-  lastSeen: number;
 }
 
 export function randomToken(): string {
@@ -19,52 +19,42 @@ export function sameToken(given: string | undefined, expected: string): boolean 
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** What the store keeps of a token: enough to find it, nothing to sign in with. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
 /**
- * Console sessions of this process, ended by sign-out or after `idleMs` without a request.
- * They are kept in memory: a restart signs every console user out, which is harmless.
+ * Console sessions, kept in the store so that every instance of the service knows them;
+ * they end on sign-out, or after `idleMs` without a request.
  */
 export class ConsoleSessions {
-  private readonly sessions = new Map<string, ConsoleSession>();
-
   constructor(
+    private readonly store: ConsoleStore,
     private readonly idleMs: number,
     private readonly now: () => Date,
   ) {}
 
-  open(accountId: number): ConsoleSession {
-    this.sweep();
-    const session = {
-      token: randomToken(),
-      accountId,
-      csrfToken: randomToken(),
-      lastSeen: this.now().getTime(),
-    };
-    this.sessions.set(session.token, session);
+  async open(accountId: number): Promise<ConsoleSession> {
+    const now = this.now().getTime();
+    await this.store.sweepSessions(now - this.idleMs);
+    const session = { token: randomToken(), accountId, csrfToken: randomToken() };
+    await this.store.openSession(
+      { tokenHash: tokenHash(session.token), accountId, csrfToken: session.csrfToken },
+      now,
+    );
     return session;
   }
 
   /** The live session of this token, its idle time restarted; undefined once it has ended. */
-  touch(token: string | undefined): ConsoleSession | undefined {
+  async touch(token: string | undefined): Promise<ConsoleSession | undefined> {
     if (token === undefined) return undefined;
-    const session = this.sessions.get(token);
-    if (!session) return undefined;
     const now = this.now().getTime();
-    if (now - session.lastSeen >= this.idleMs) {
-      this.sessions.delete(token);
-      return undefined;
-    }
-    session.lastSeen = now;
-    return session;
+    const stored = await this.store.touchSession(tokenHash(token), now, now - this.idleMs);
+    return stored && { token, accountId: stored.accountId, csrfToken: stored.csrfToken };
   }
 
-  close(token: string): void {
-    this.sessions.delete(token);
-  }
-
-  private sweep(): void {
-    const now = this.now().getTime();
-    for (const [token, session] of this.sessions) {
-      if (now - session.lastSeen >= this.idleMs) this.sessions.delete(token);
-    }
+  close(token: string): Promise<void> {
+    return this.store.closeSession(tokenHash(token));
   }
 }

@@ -8,6 +8,7 @@ import {
   type ConsolePunch,
   type ConsoleStore,
   type PunchPage,
+  type StoredSession,
   type TimeRange,
 } from './console-store.js';
 
@@ -33,9 +34,17 @@ export class SqliteConsoleStore implements ConsoleStore {
       accountByName: db.prepare<[string], AccountRow>(
         'SELECT * FROM console_accounts WHERE name = ?',
       ),
-      accountById: db.prepare<[number], AccountRow>('SELECT * FROM console_accounts WHERE id = ?'),
       accounts: db.prepare<[], AccountRow>('SELECT * FROM console_accounts ORDER BY name'),
       removeAccount: db.prepare<[string]>('DELETE FROM console_accounts WHERE name = ?'),
+      openSession: db.prepare<[string, number, string, number]>(
+        'INSERT INTO console_sessions (token_hash, account_id, csrf_token, last_seen) VALUES (?, ?, ?, ?)',
+      ),
+      touchSession: db.prepare<[number, string, number], { accountId: number; csrfToken: string }>(
+        `UPDATE console_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen > ?
+         RETURNING account_id AS accountId, csrf_token AS csrfToken`,
+      ),
+      closeSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_hash = ?'),
+      sweepSessions: db.prepare<[number]>('DELETE FROM console_sessions WHERE last_seen <= ?'),
       countBetween: db.prepare<[number, number], { total: number }>(
         'SELECT count(*) AS total FROM punches WHERE at >= ? AND at < ?',
       ),
@@ -71,17 +80,34 @@ export class SqliteConsoleStore implements ConsoleStore {
     return row && toAccount(row);
   }
 
-  async accountById(id: number): Promise<ConsoleAccount | undefined> {
-    const row = this.statements.accountById.get(id);
-    return row && toAccount(row);
-  }
-
   async accounts(): Promise<ConsoleAccount[]> {
     return this.statements.accounts.all().map(toAccount);
   }
 
   async removeAccount(name: string): Promise<boolean> {
     return this.statements.removeAccount.run(name).changes === 1;
+  }
+
+  async openSession(session: StoredSession, now: number): Promise<void> {
+    this.statements.openSession.run(session.tokenHash, session.accountId, session.csrfToken, now);
+  }
+
+  async touchSession(
+    tokenHash: string,
+    now: number,
+    usedAfter: number,
+  ): Promise<StoredSession | undefined> {
+    const row = this.statements.touchSession.get(now, tokenHash, usedAfter);
+    if (!row) this.statements.closeSession.run(tokenHash);
+    return row && { tokenHash, ...row };
+  }
+
+  async closeSession(tokenHash: string): Promise<void> {
+    this.statements.closeSession.run(tokenHash);
+  }
+
+  async sweepSessions(usedBefore: number): Promise<void> {
+    this.statements.sweepSessions.run(usedBefore);
   }
 
   async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {

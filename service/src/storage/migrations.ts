@@ -101,6 +101,28 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX punches_by_time ON punches (at, id);
     `,
   },
+  {
+    version: 5,
+    // Console sessions live with the data, so that every instance knows them.
+    sqlite: `
+      CREATE TABLE console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES console_accounts (id) ON DELETE CASCADE,
+        csrf_token TEXT NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX console_sessions_by_last_seen ON console_sessions (last_seen);
+    `,
+    postgres: `
+      CREATE TABLE console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES console_accounts (id) ON DELETE CASCADE,
+        csrf_token TEXT NOT NULL,
+        last_seen BIGINT NOT NULL
+      );
+      CREATE INDEX console_sessions_by_last_seen ON console_sessions (last_seen);
+    `,
+  },
 ];
 
 export const latestVersion = Math.max(...migrations.map((migration) => migration.version));
