@@ -70,8 +70,10 @@ if (seeded.status !== 0 || seededConsole.status !== 0) {
 const children = new Set();
 let stopping = false;
 
+const exitWithParent = join(root, 'scripts/exit-with-parent.mjs');
+
 function start(name, args, cwd = root) {
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, ['--import', exitWithParent, ...args], {
     cwd,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -66,6 +66,7 @@ describe('npm start', () => {
     ['SIGTERM', 'npm'],
     ['SIGINT', 'npm'],
     ['SIGTERM', 'the app dev server'],
+    ['SIGKILL', 'the stack runner'],
   ] as const)(
     'stops the whole stack and frees its ports on %s to %s',
     async (signal, target) => {
@@ -89,8 +90,11 @@ describe('npm start', () => {
           60_000,
         );
         stack = descendants(pid);
+        const named = { 'the app dev server': 'vite.js', 'the stack runner': 'scripts/start.mjs' };
         const victim =
-          target === 'npm' ? pid : stack.find((entry) => entry.command.includes('vite.js'))?.pid;
+          target === 'npm'
+            ? pid
+            : stack.find((entry) => entry.command.includes(named[target]))?.pid;
         expect(victim).toBeDefined();
         process.kill(victim ?? 0, signal);
         await until(
