@@ -237,7 +237,7 @@ export class PunchDelivery implements PunchDeliveryControl {
         retries: { ...record.retries, [punch.photoName]: { failures, nextAt } },
       }));
       this.log(
-        `The punch ${punch.photoName} stays on this phone; next try in ${retryDelay(failures) / 1000} s`,
+        `The punch ${punch.photoName} stays on this phone (${status ?? 'no answer'}); next try in ${retryDelay(failures) / 1000} s`,
       );
       return true;
     }
@@ -267,13 +267,13 @@ export class PunchDelivery implements PunchDeliveryControl {
         settings.identityPoolId,
         photoRegion,
       );
-      this.log(address);
+      this.log(`The photo of ${punch.photoName} is stored at ${address}`);
     } catch (error) {
       this.log(`Photo upload failed: ${String(error)}`);
       return undefined;
     }
+    // The address is not logged: its user id is what the service knows the employee by.
     const address = submissionAddress(punch.userId, punch.photoName, punch, punch.capturedAt);
-    this.log(address);
     try {
       const response = await this.options.fetch(encodeURI(address), {
         headers: { Accept: 'application/json' },

@@ -152,6 +152,9 @@ describe('the delivery of waiting punches', () => {
       expect(h.http.urls).toEqual([]);
     }
     expect(names(h.outbox)).toEqual(waiting);
+    // The console says what happened, never the id the service knows the employee by.
+    expect(h.console.lines.some((line) => line.includes('IMG_1.jpg'))).toBe(true);
+    expect(h.console.lines.join('\n')).not.toContain('EMP9');
     expect(changes).toHaveBeenCalledTimes(waiting.length ? 0 : 1);
     expect((await h.delivery.refusedPunches('EMP9')).map((p) => p.photoName)).toEqual(refused);
   });
@@ -194,7 +197,9 @@ describe('the delivery of waiting punches', () => {
     }
     // The page's own attempt counted as the first failure.
     expect(attempts).toEqual([0, 10, 30, 70, 150, 310, 610, 910]);
-    expect(h.console.lines).toContain('The punch IMG_1.jpg stays on this phone; next try in 300 s');
+    expect(h.console.lines).toContain(
+      'The punch IMG_1.jpg stays on this phone (no answer); next try in 300 s',
+    );
   });
 
   it('after a restart, sends what waits at once and keeps the backoff it had', async () => {

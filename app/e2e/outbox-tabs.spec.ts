@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { WaitingPunch } from '../src/platform/punch-outbox.js';
+import { cameraJpeg } from './support/camera.js';
+import { e2eStack, punchesOf, seedEmployee, storedPhoto } from './support/stack.js';
+
+/** Runs the browser outbox of the app in `page`: adds `punch` with `photo`, or lists. */
+function outbox(page: Page, punch?: WaitingPunch, photo?: Buffer): Promise<string[]> {
+  return page.evaluate(
+    async ([punch, base64]) => {
+      const module = '/src/platform/punch-outbox-browser.ts';
+      const { IndexedDbPunchOutbox } = (await import(/* @vite-ignore */ module)) as {
+        IndexedDbPunchOutbox: new (
+          indexedDB: IDBFactory,
+          readPhoto: (path: string) => Promise<Blob>,
+        ) => {
+          add(punch: unknown, path: string): Promise<void>;
+          list(): Promise<{ photoName: string }[]>;
+        };
+      };
+      const bytes = Uint8Array.from(atob(base64 ?? ''), (c) => c.charCodeAt(0));
+      const store = new IndexedDbPunchOutbox(indexedDB, () =>
+        Promise.resolve(new Blob([bytes], { type: 'image/jpeg' })),
+      );
+      if (punch) await store.add(punch, 'captures/camera.jpg');
+      return (await store.list()).map((waiting) => waiting.photoName);
+    },
+    [punch, photo?.toString('base64')] as const,
+  );
+}
+
+test('two tabs of the app send a punch that waits on the phone once, with its photo and capture time', async ({
+  context,
+  page,
+}) => {
+  const employee = await seedEmployee();
+  const query = new URLSearchParams({ user_name: employee.userId, pwd: employee.password });
+  const signIn = await fetch(`${e2eStack.serviceBase}/api/Keltor/VerifyPassword?${query}`);
+  const { userID } = (await signIn.json()) as { userID: string };
+
+  await page.goto('/');
+  await page.evaluate(
+    ([id, name, email]) => {
+      localStorage.setItem('CapacitorStorage.userIddd', id);
+      localStorage.setItem('CapacitorStorage.name', name);
+      localStorage.setItem('CapacitorStorage.gmail', email);
+    },
+    [userID, employee.name, employee.email] as const,
+  );
+  const punch: WaitingPunch = {
+    userId: userID,
+    photoName: `IMG_${Date.now()}_tabs.jpg`,
+    lat: 12.5,
+    lon: 77.25,
+    capturedAt: new Date(Date.now() - 90_000).toISOString(),
+  };
+  expect(await outbox(page, punch, await cameraJpeg(page))).toEqual([punch.photoName]);
+
+  // Each submission is held a while, so a second tab's delivery would overlap the first's.
+  const submissions: string[] = [];
+  await context.route('**/api/Keltor/SetEmployeeLocation?**', async (route) => {
+    submissions.push(route.request().url());
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  const second = await context.newPage();
+  // Both tabs start signed in at once, and each sends what waits.
+  await Promise.all([page.reload(), second.goto('/')]);
+
+  await expect.poll(() => punchesOf(employee), { timeout: 20_000 }).toHaveLength(1);
+  await expect.poll(() => outbox(second), { timeout: 10_000 }).toEqual([]);
+  // Time for a late second delivery to show itself.
+  await page.waitForTimeout(3_000);
+  expect(submissions).toHaveLength(1);
+  expect(new URL(submissions[0] ?? '').searchParams.get('punchedAt')).toBe(punch.capturedAt);
+  const [stored] = await punchesOf(employee);
+  expect(stored).toMatchObject({ lat: 12.5, lon: 77.25, at: punch.capturedAt });
+  expect(await storedPhoto(punch.photoName)).toBe(true);
+  expect(await outbox(page)).toEqual([]);
+});
