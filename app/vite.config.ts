@@ -36,8 +36,9 @@ const offlineShell = VitePWA({
     globPatterns: ['**/*'],
     navigateFallback: null,
     cleanupOutdatedCaches: true,
-    // A new build takes over at once, and the page that installed it is served by it.
-    skipWaiting: true,
+    // The first install serves the page that made it. A later build waits until the app has
+    // been closed: taking over a running app would remove the files of its build that it has
+    // not loaded yet (the history page's code, loaded on demand).
     clientsClaim: true,
     importScripts: ['sw-legacy-cleanup.js'],
   },
