@@ -132,3 +132,36 @@ test('with the service out of reach the punch waits, and goes once the service a
   await page.reload();
   await expect(historyPhotos(page)).toHaveCount(1);
 });
+
+test('signing out with a punch waiting asks first, and the punch is still sent when the connection is back', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const employee = await seedEmployee({ prefix: 'outbox-sign-out' });
+  await allowLocation(context);
+  await openHistorySignedIn(page, employee);
+  await addPunch(page);
+  await takePhoto(page);
+  await context.setOffline(true);
+  const pressed = await submitAndSeeSaved(page);
+  await expect(waiting(page)).toBeVisible({ timeout: 25_000 });
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  const confirmation = page.getByRole('alertdialog', { name: 'Punches waiting' });
+  await expect(confirmation).toContainText(
+    '1 punch is still waiting to be sent. It will be sent from this phone when the connection is back.',
+  );
+  await confirmation.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirmation).toBeHidden();
+  await expect(waiting(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await confirmation.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+
+  const submissions = submissionsOf(page);
+  await context.setOffline(false);
+  await expectDeliveredOnce(employee, submissions, pressed);
+});

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { S3Uploader, UploadError, type S3UploaderOptions } from '../src/platform/s3-uploader.js';
-import { lazyUploader, type PhotoUploader } from '../src/platform/photo-uploader.js';
+import {
+  lazyUploader,
+  prefetchWhenOnline,
+  type PhotoUploader,
+} from '../src/platform/photo-uploader.js';
 
 const pool = 'ap-south-1:11111111-2222-4333-8444-555555555555';
 const folder = 'quillvane-photos/EmpAttendance';
@@ -147,5 +151,25 @@ describe('lazy uploader', () => {
     await expect(lazy.upload('p2', folder, pool, 'ap-south-1')).resolves.toBe('stored:p2');
     await expect(lazy.upload('p3', folder, pool, 'ap-south-1')).resolves.toBe('stored:p3');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('uploader code prefetch', () => {
+  it('fetches the code at once on a loaded page that is online', () => {
+    const load = vi.fn(() => Promise.resolve());
+    prefetchWhenOnline(window, load);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the connection when the page is offline, then fetches the code once', () => {
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    const load = vi.fn(() => Promise.reject(new Error('never offline')));
+    prefetchWhenOnline(window, load);
+    expect(load).not.toHaveBeenCalled();
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(load).toHaveBeenCalledTimes(1);
+    onLine.mockRestore();
   });
 });

@@ -12,7 +12,7 @@ import { browserConsole } from './debug-console.js';
 import { BrowserCameraPicker, NativeCameraPicker } from './camera-picker.js';
 import { PersistedKeyValueStore } from './key-value-store.js';
 import { DeviceLocation } from './location.js';
-import { lazyUploader } from './photo-uploader.js';
+import { lazyUploader, prefetchWhenOnline } from './photo-uploader.js';
 import { localLocks, webLocks } from './delivery-locks.js';
 import { foreground as appForeground, type Foreground } from './foreground.js';
 import { outboxPhotoName, type PunchOutbox } from './punch-outbox.js';
@@ -44,8 +44,10 @@ export function createPlatformServices(): AppPlatformServices {
   const durableOutbox: PunchOutbox = isNative
     ? new NativePunchOutbox(Filesystem, Preferences, readCapture)
     : new IndexedDbPunchOutbox(indexedDB, readCapture);
+  const uploaderCode = () => import('./s3-uploader.js');
+  if (!isNative) prefetchWhenOnline(window, uploaderCode);
   const uploader = lazyUploader(async () => {
-    const { S3Uploader } = await import('./s3-uploader.js');
+    const { S3Uploader } = await uploaderCode();
     return new S3Uploader({
       fetch: platformFetch,
       readPhoto: async (path) => {

@@ -24,3 +24,18 @@ export function lazyUploader(load: () => Promise<PhotoUploader>): PhotoUploader 
     },
   };
 }
+
+/**
+ * Fetches the uploader's code once the page has loaded and the browser is online. A dynamic
+ * import that fails offline stays failed for the life of the page (the browser keeps the
+ * failure), so code first asked for by an offline upload could never upload until a reload.
+ */
+export function prefetchWhenOnline(win: Window, load: () => Promise<unknown>): void {
+  const fetchCode = () => void load().catch(() => undefined);
+  const whenOnline = () => {
+    if (win.navigator.onLine) fetchCode();
+    else win.addEventListener('online', fetchCode, { once: true });
+  };
+  if (win.document.readyState === 'complete') whenOnline();
+  else win.addEventListener('load', whenOnline, { once: true });
+}
