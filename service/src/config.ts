@@ -147,7 +147,7 @@ export function storeSettings(env: Env = process.env): StoreSettings {
   return {
     databaseUrl: url === undefined || url === '' ? undefined : url,
     databasePath: text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite')),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20),
   };
 }
 

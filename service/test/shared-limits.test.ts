@@ -59,6 +59,14 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
       await new Promise((wait) => setTimeout(wait, 350));
       expect(await hit()).toMatchObject({ count: 1 });
       expect(await counters?.hit('other', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
+      // Parallel hits on one key, written together, each get a count of their own.
+      const parallel = await Promise.all(
+        Array.from({ length: 50 }, () => counters?.hit('busy', 60_000)),
+      );
+      expect(parallel.map((count) => count?.count).sort((a = 0, b = 0) => a - b)).toEqual(
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+      expect((await counters?.hit('busy', 60_000))?.count).toBe(51);
     });
   });
 });

@@ -4,12 +4,28 @@ import type { Count, CounterStore } from '../rate-counters.js';
 /** Windows that ended are swept once every so many hits, so the table holds one window's keys. */
 const sweepEvery = 1000;
 
+interface Waiter {
+  resolve(count: Count): void;
+  reject(error: unknown): void;
+}
+
+/** Hits on one key that wait for the write in flight, written together after it. */
+interface Batch {
+  readonly windowMs: number;
+  readonly waiters: Waiter[];
+}
+
 /**
  * Request counters in PostgreSQL, so that every instance on the database counts toward one
  * limit. The database's clock times the windows: instances need not agree on the time.
+ * Hits on a key that arrive while its row is being written (a whole office behind one
+ * address signing in) are added in one write after it, each still given its own count, so
+ * a busy key costs one round trip at a time instead of a queue on its row lock.
  */
 export class PostgresCounterStore implements CounterStore {
   private hits = 0;
+  private readonly waiting = new Map<string, Batch>();
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly query: <R extends pg.QueryResultRow>(
@@ -18,22 +34,49 @@ export class PostgresCounterStore implements CounterStore {
     ) => Promise<R[]>,
   ) {}
 
-  async hit(key: string, windowMs: number): Promise<Count> {
+  hit(key: string, windowMs: number): Promise<Count> {
     if (++this.hits % sweepEvery === 0) {
       // Not awaited: a missed sweep only leaves rows for the next one.
       this.query('DELETE FROM rate_counters WHERE ends_at <= $1', [Date.now()]).catch(() => {});
     }
-    const [row] = await this.query<{ count: number; reset_in_ms: string }>(
-      `WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
-       INSERT INTO rate_counters AS counter (key, count, ends_at)
-       SELECT $1, 1, now + $2 FROM clock
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN 1 ELSE counter.count + 1 END,
-         ends_at = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN excluded.ends_at ELSE counter.ends_at END
-       RETURNING count, ends_at - (SELECT now FROM clock) AS reset_in_ms`,
-      [key, windowMs],
-    );
-    if (!row) throw new Error('The counter was not written');
-    return { count: row.count, resetInMs: Number(row.reset_in_ms) };
+    return new Promise((resolve, reject) => {
+      let batch = this.waiting.get(key);
+      if (!batch) {
+        batch = { windowMs, waiters: [] };
+        this.waiting.set(key, batch);
+      }
+      batch.waiters.push({ resolve, reject });
+      if (!this.writing.has(key)) void this.write(key);
+    });
+  }
+
+  private async write(key: string): Promise<void> {
+    const batch = this.waiting.get(key);
+    if (!batch) return;
+    this.waiting.delete(key);
+    this.writing.add(key);
+    const added = batch.waiters.length;
+    try {
+      const [row] = await this.query<{ count: number; reset_in_ms: string }>(
+        `WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
+         INSERT INTO rate_counters AS counter (key, count, ends_at)
+         SELECT $1, $3, now + $2 FROM clock
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN $3 ELSE counter.count + $3 END,
+           ends_at = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN excluded.ends_at ELSE counter.ends_at END
+         RETURNING count, ends_at - (SELECT now FROM clock) AS reset_in_ms`,
+        [key, batch.windowMs, added],
+      );
+      if (!row) throw new Error('The counter was not written');
+      const resetInMs = Number(row.reset_in_ms);
+      batch.waiters.forEach((waiter, index) =>
+        waiter.resolve({ count: row.count - added + index + 1, resetInMs }),
+      );
+    } catch (error) {
+      for (const waiter of batch.waiters) waiter.reject(error);
+    } finally {
+      this.writing.delete(key);
+      if (this.waiting.has(key)) void this.write(key);
+    }
   }
 }
