@@ -9,14 +9,19 @@ import {
   seedConsoleAccount,
   seedEmployee,
   seedPunch,
+  startServiceInstance,
   type SeededEmployee,
 } from './support/stack.js';
 
 const consoleBase = `${e2eStack.serviceBase}/console`;
 
-async function signInToConsole(page: Page, account = demoConsoleAccount): Promise<void> {
-  await page.goto(consoleBase);
-  await expect(page).toHaveURL(`${consoleBase}/sign-in`);
+async function signInToConsole(
+  page: Page,
+  account = demoConsoleAccount,
+  base = consoleBase,
+): Promise<void> {
+  await page.goto(base);
+  await expect(page).toHaveURL(`${base}/sign-in`);
   await page.getByLabel('Name').fill(account.name);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -144,6 +149,24 @@ test('a form posted from another site is refused, and wrong passwords are limite
   await signIn.getByRole('button', { name: 'Sign in' }).click();
   await expect(signIn.getByRole('alert')).toContainText('Too many sign-in attempts');
   await other.close();
+});
+
+test('a console session ends after its idle time, and the next click asks to sign in again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // An instance of its own with the shortest idle time; the stack's port plus 90 is free.
+  const port = Number(new URL(e2eStack.serviceBase).port) + 90;
+  const instance = await startServiceInstance(port, { CONSOLE_IDLE_MINUTES: '1' });
+  try {
+    await signInToConsole(page, demoConsoleAccount, `${instance.base}/console`);
+    await page.waitForTimeout(61_000);
+    await page.getByRole('link', { name: 'Employees' }).click();
+    await expect(page).toHaveURL(`${instance.base}/console/sign-in?ended=1`);
+    await expect(page.getByRole('status')).toHaveText('Your session ended. Sign in again.');
+  } finally {
+    await instance.stop();
+  }
 });
 
 /** Serious and critical accessibility violations on the page as it stands. */

@@ -165,3 +165,43 @@ export async function seedConsoleAccount(
   await admin(['add-admin', account.name], account.password);
   return account;
 }
+
+/**
+ * A second instance of the service on the e2e data, with settings of its own (for instance a
+ * short console idle time), on a port of its own; resolves once it answers.
+ */
+export async function startServiceInstance(
+  port: number,
+  settings: Record<string, string>,
+): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      QUILLVANE_DATA_DIR: dataDir(),
+      SERVICE_PORT: String(port),
+      S3_ENDPOINT: e2eStack.s3Endpoint,
+      LOG_LEVEL: 'warn',
+      ...settings,
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const exited = new Promise((done) => child.once('exit', done));
+  for (let tries = 0; ; tries++) {
+    try {
+      await fetch(`${base}/console/assets/console.css`);
+      break;
+    } catch (error) {
+      if (tries > 300) throw error;
+      await new Promise((wait) => setTimeout(wait, 100));
+    }
+  }
+  return {
+    base,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -234,6 +234,7 @@ export function rangePage(view: RangeView): string {
     csrfToken: view.csrfToken,
     section: 'employees',
     body: html`<h1>${title}</h1>
+      <p class="empty">Days and times in ${list.clock.timeZone}.</p>
       ${notice(view.error, 'error')}
       <form method="get" action="${employeePath(employee.userName, '/punches')}" class="day-picker">
         <label for="from">From</label>

@@ -47,6 +47,7 @@ export function todayPage(view: TodayView): string {
                 ${count.format(punches.total)} ${punches.total === 1 ? 'punch' : 'punches'}, newest
                 first
               </h2>
+              <p class="empty">Times in ${view.list.clock.timeZone}.</p>
               ${punchList(punches.punches, view.list)}
               <nav class="pager" aria-label="Pages">
                 ${pageNumber > 1 && html`<a href="${dayPath(day, pageNumber - 1)}" rel="prev">Newer</a>`}
