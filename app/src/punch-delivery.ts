@@ -242,12 +242,14 @@ export class PunchDelivery implements PunchDeliveryControl {
       return true;
     }
     if (outcome === 'refused') {
-      // Kept as a refusal first, so the employee is told even if the app stops right here.
-      await this.updateRecord((record) => ({
+      this.log(`The service refused the punch ${punch.photoName} (${status})`);
+      // Kept as a refusal first, so the employee is told even if the app stops right here;
+      // a refusal that cannot be kept leaves the punch where it is, to be refused again.
+      const kept = await this.updateRecord((record) => ({
         ...record,
         refused: [...record.refused.filter((p) => p.photoName !== punch.photoName), punch],
       }));
-      this.log(`The service refused the punch ${punch.photoName} (${status})`);
+      if (!kept) return true;
     } else {
       this.log(`The punch ${punch.photoName} was delivered`);
     }
@@ -321,16 +323,19 @@ export class PunchDelivery implements PunchDeliveryControl {
     return parseRecord(await this.options.record.read().catch(() => undefined));
   }
 
-  /** Read-modify-write of the record, one at a time. */
-  private updateRecord(change: (record: DeliveryRecord) => DeliveryRecord): Promise<void> {
+  /** Read-modify-write of the record, one at a time; resolves to whether it was kept. */
+  private updateRecord(change: (record: DeliveryRecord) => DeliveryRecord): Promise<boolean> {
     const write = this.recordWrites.then(async () => {
       const record = parseRecord(await this.options.record.read());
       await this.options.record.write(JSON.stringify(change(record)));
+      return true;
     });
-    this.recordWrites = write.catch((error: unknown) =>
-      this.log(`Could not keep the delivery record: ${String(error)}`),
-    );
-    return this.recordWrites.then(() => undefined);
+    const kept = write.catch((error: unknown) => {
+      this.log(`Could not keep the delivery record: ${String(error)}`);
+      return false;
+    });
+    this.recordWrites = kept;
+    return kept;
   }
 
   private log(line: string): void {

@@ -159,6 +159,19 @@ describe('the delivery of waiting punches', () => {
     expect((await h.delivery.refusedPunches('EMP9')).map((p) => p.photoName)).toEqual(refused);
   });
 
+  it('keeps a refused punch on the phone while its refusal cannot be kept for telling', async () => {
+    const h = harness();
+    wait(h.outbox, 'IMG_1.jpg');
+    h.record.write = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    const done = h.delivery.deliverWaiting();
+    await answer(h, 'stored', 400);
+    await done;
+    expect(names(h.outbox)).toEqual(['IMG_1.jpg']);
+    expect(h.console.lines).toContain(
+      'Could not keep the delivery record: QuotaExceededError: full',
+    );
+  });
+
   it('sends the oldest first, one at a time, and calls made meanwhile share one pass', async () => {
     const h = harness();
     wait(h.outbox, 'IMG_new.jpg', 60_000);
