@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { punchesOf, seedEmployee, storedPhoto } from './support/stack.js';
-import { addPunch, allowLocation, position, takePhoto } from './support/punch-flow.js';
+import {
+  addPunch,
+  allowLocation,
+  openHistorySignedIn,
+  position,
+  takePhoto,
+} from './support/punch-flow.js';
 
 test('a new employee signs in, punches with a photo and sees the punch first in the history', async ({
   page,
@@ -44,4 +50,21 @@ test('a new employee signs in, punches with a photo and sees the punch first in 
   await expect
     .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(64);
+});
+
+test('Submit without a photo asks for one over the punch page, with no progress dialog', async ({
+  page,
+  context,
+}) => {
+  const employee = await seedEmployee({ prefix: 'no-photo' });
+  await allowLocation(context);
+  await openHistorySignedIn(page, employee);
+  await addPunch(page);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const alert = page.getByRole('alertdialog', { name: 'No Photo' });
+  await expect(alert).toContainText('Please take a photo before submitting.');
+  await expect(page.getByRole('dialog', { name: 'Submitting...' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(alert).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Take Photo' })).toBeVisible();
 });
