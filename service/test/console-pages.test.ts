@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Employee, Punch } from '../src/database.js';
+import { ServiceBusyError } from '../src/service-busy.js';
 import { addConsoleAccount, ConsoleBrowser } from './console-support.js';
 import { historyPath, signIn, startService, type RunningService } from './support.js';
 
@@ -98,6 +99,16 @@ describe('the day page', () => {
     expect(last.html).toContain('201–250 of 250 (page 3 of 3)');
     expect(last.html).not.toContain('rel="next"');
     expect((await browser.page('/console?date=2026-03-04&page=9')).html).toContain('(page 3 of 3)');
+  });
+
+  it('says in words when the service is too busy, and when to try again', async () => {
+    service.store.console.punchesBetween = async () => {
+      throw new ServiceBusyError('The database is busy; try again shortly', 2);
+    };
+    const answer = await browser.request('/console');
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toBe('2');
+    expect(await answer.text()).toContain('The database is busy; try again shortly.');
   });
 
   it.each([

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleConfig } from '../config.js';
-import type { AttendanceStore } from '../database.js';
+import { StoreUnavailableError, type AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import { BadRequestError } from '../query.js';
+import { ServiceBusyError } from '../service-busy.js';
 import { registerConsoleAccess } from './console-access.js';
 import { registerConsolePages } from './console-pages.js';
 import { messagePage } from './layout.js';
@@ -68,12 +69,23 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       });
 
       const access = registerConsoleAccess(scope, { ...deps, consoleStore: deps.store.console });
-      scope.setErrorHandler((error, _request, reply) => {
+      scope.setErrorHandler((error, request, reply) => {
         if (error instanceof BadRequestError) {
           return reply
             .code(400)
             .type('text/html; charset=utf-8')
             .send(messagePage('Not understood', error.message));
+        }
+        if (error instanceof ServiceBusyError) {
+          if (error instanceof StoreUnavailableError) {
+            request.log.warn({ detail: error.detail }, 'database unavailable');
+          }
+          // A person reads this page: say it in words, and when to try again.
+          return reply
+            .code(503)
+            .header('retry-after', String(error.retryAfterSeconds))
+            .type('text/html; charset=utf-8')
+            .send(messagePage('Busy', `${error.message}.`));
         }
         throw error;
       });
