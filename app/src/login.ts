@@ -5,7 +5,13 @@ import { faLock } from '@fortawesome/free-solid-svg-icons';
 import './FadeAnimation.js';
 import './login.css';
 import { loginmodel, parseLoginAnswer } from './loginmodel.js';
-import { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-arguments.js';
+import {
+  ScreenArguments,
+  emailKey,
+  nameKey,
+  punchDetailsRoute,
+  userIdKey,
+} from './screen-arguments.js';
 import { PlatformError, type Connectivity, type Subscription } from './platform/connectivity.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
@@ -55,10 +61,6 @@ export function withoutPassword(line: string, password: string | undefined): str
   if (!password) return masked;
   const token = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(password)}(?![\\p{L}\\p{N}])`, 'gu');
   return masked.replace(token, '[password]');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function shown(text: string | undefined): string {
@@ -153,7 +155,7 @@ export class _HomeScreen extends State<login> {
     try {
       prefs = await this.context.services.store.obtain();
     } catch (error) {
-      this.log(`The sign-in store could not be opened: ${errorText(error)}`);
+      this.log(`The sign-in store could not be opened: ${String(error)}`);
       return;
     }
     this.prefs = prefs;
@@ -173,16 +175,8 @@ export class _HomeScreen extends State<login> {
   /** Replaces whatever is on top of the stack by a punch history for this page's employee. */
   private openPunchDetails(): void {
     void this.context.navigator.pushReplacementNamed(
-      '/punchdetails',
-      new ScreenArguments(
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        this.userId,
-        this.name,
-        this.email,
-      ),
+      punchDetailsRoute,
+      ScreenArguments.signedIn(this.userId, this.name, this.email),
     );
   }
 
@@ -235,7 +229,7 @@ export class _HomeScreen extends State<login> {
       this.email = answer.email;
       this.log(shown(this.userId));
     } catch (error) {
-      this.log(withoutPassword(`Login check failed: ${errorText(error)}`, check.password));
+      this.log(withoutPassword(`Login check failed: ${String(error)}`, check.password));
     }
   }
 
@@ -366,7 +360,7 @@ export class _HomeScreen extends State<login> {
       this.prefs = prefs;
       return prefs;
     } catch (error) {
-      this.log(`The sign-in could not be saved: ${errorText(error)}`);
+      this.log(`The sign-in could not be saved: ${String(error)}`);
       if (this.mounted) this._onSaveFailed();
       return undefined;
     }
@@ -434,7 +428,7 @@ export class _HomeScreen extends State<login> {
 
   private pressLogin(): void {
     this._onLoginPressed().catch((error: unknown) =>
-      this.log(withoutPassword(`Login failed: ${errorText(error)}`, this.enteredPassword)),
+      this.log(withoutPassword(`Login failed: ${String(error)}`, this.enteredPassword)),
     );
   }
 

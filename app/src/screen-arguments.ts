@@ -18,6 +18,16 @@ export class ScreenArguments {
     readonly name: string | undefined,
     readonly email: string | undefined,
   ) {}
+
+  /** The arguments with which every page opens the history: no position and no `extra1`. */
+  static signedIn(
+    userId: string | undefined,
+    name: string | undefined,
+    email: string | undefined,
+    extra2: unknown = undefined,
+  ): ScreenArguments {
+    return new ScreenArguments(undefined, undefined, undefined, extra2, userId, name, email);
+  }
 }
 
 /** Keys of the signed-in user store, shared by the login and history pages. */

@@ -101,11 +101,7 @@ describe('start-up', () => {
     harness.services.connectivity.report('mobile');
     expect(harness.state.connectionStatus).toBe('mobile');
     harness.navigator.pushAndRemoveAll(
-      pageRoute(
-        new HistoryStub(
-          new ScreenArguments(undefined, undefined, undefined, undefined, 'x', 'y', 'z'),
-        ),
-      ),
+      pageRoute(new HistoryStub(ScreenArguments.signedIn('x', 'y', 'z'))),
     );
     expect(harness.services.connectivity.listeners.size).toBe(0);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MyApp, generateRoute } from '../src/main.js';
-import { ScreenArguments, punchdetails } from '../src/punchdetails.js';
+import { punchdetails } from '../src/punchdetails.js';
+import { ScreenArguments, punchDetailsRoute } from '../src/screen-arguments.js';
 import { login } from '../src/login.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { confirmExit } from '../src/exit-confirmation.js';
@@ -22,22 +23,9 @@ describe('MyApp', () => {
 describe('route generator', () => {
   it('gives two navigations to "/punchdetails" two independent pages with their own values', async () => {
     const navigator = new Navigator(new FakeServices(), generateRoute);
-    navigator.pushNamed(
-      '/punchdetails',
-      new ScreenArguments(
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        'u1',
-        'Ann',
-        'ann@example.com',
-      ),
-    );
-    navigator.pushNamed(
-      '/punchdetails',
-      new ScreenArguments(undefined, undefined, undefined, 7, 'u2', 'Bo', 'bo@example.com'),
-    );
+    // The name itself is what the pages and the route generator agree on.
+    navigator.pushNamed('/punchdetails', ScreenArguments.signedIn('u1', 'Ann', 'ann@example.com'));
+    navigator.pushNamed('/punchdetails', ScreenArguments.signedIn('u2', 'Bo', 'bo@example.com', 7));
     // The history page's code arrives on demand; each route then holds its own page.
     await vi.dynamicImportSettled();
     await settle();
@@ -69,7 +57,7 @@ describe('route generator', () => {
   it('yields no route for any other name, and refuses arguments of another kind', () => {
     expect(generateRoute({ name: '/PunchDetails' })).toBeNull();
     expect(generateRoute({ name: '/login' })).toBeNull();
-    expect(() => generateRoute({ name: '/punchdetails', arguments: { userId: 'u1' } })).toThrow(
+    expect(() => generateRoute({ name: punchDetailsRoute, arguments: { userId: 'u1' } })).toThrow(
       TypeError,
     );
   });
@@ -100,8 +88,8 @@ describe('the history route while its code loads', () => {
 
   it('gives every "/punchdetails" route the exit confirmation before its code arrives', () => {
     const route = generateRoute({
-      name: '/punchdetails',
-      arguments: new ScreenArguments(undefined, undefined, undefined, undefined, 'u', 'n', 'e'),
+      name: punchDetailsRoute,
+      arguments: ScreenArguments.signedIn('u', 'n', 'e'),
     });
     expect(route?.kind === 'page' && route.page).toMatchObject({ guard: confirmExit });
   });
