@@ -1,13 +1,32 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '../..');
-// Ports of their own, apart from the e2e stack's and a hand-started one's.
-const ports = { SERVICE_PORT: 9380, S3_PORT: 9381, COGNITO_PORT: 9382, APP_PORT: 9383 };
+/**
+ * Ports free at this moment, so that this stack never meets another one on the machine
+ * (a second test run, the e2e stack, a hand-started one) and takes it for its own.
+ */
+async function freePorts() {
+  const servers = await Promise.all(
+    [0, 1, 2, 3].map(
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const [service, s3, cognito, app] = servers.map(
+    (server) => (server.address() as AddressInfo).port,
+  );
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  return { SERVICE_PORT: service, S3_PORT: s3, COGNITO_PORT: cognito, APP_PORT: app };
+}
 
 function listening(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -59,8 +78,6 @@ function alive(pid: number): boolean {
   }
 }
 
-const allPorts = Object.values(ports);
-
 describe('npm start', () => {
   it.each([
     ['SIGTERM', 'npm'],
@@ -70,6 +87,8 @@ describe('npm start', () => {
   ] as const)(
     'stops the whole stack and frees its ports on %s to %s',
     async (signal, target) => {
+      const ports = await freePorts();
+      const allPorts = Object.values(ports);
       const npm = spawn('npm', ['start'], {
         cwd: root,
         env: {
