@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,12 +57,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     const { uid, gid } = postgresUser();
     chownSync(dir, uid, gid);
   }
+  const command = (program: string, args: string[]): [string, string[]] =>
+    asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+      : [join(bin, program), args];
   const run = async (program: string, args: string[]) => {
-    await execFileAsync(
-      asRoot ? 'runuser' : join(bin, program),
-      asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args,
-      { cwd: dir },
-    );
+    await execFileAsync(...command(program, args), { cwd: dir });
   };
   await run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const options = [
@@ -79,12 +79,18 @@ export async function startPostgres(): Promise<PostgresServer> {
   const stop = (mode: 'fast' | 'immediate' = 'fast') =>
     run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   await start();
+  const watchdog = watch(
+    process.pid,
+    command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']),
+    dir,
+  );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     start,
     stop,
     async destroy() {
+      watchdog.kill();
       try {
         await stop('immediate');
       } finally {
@@ -92,6 +98,32 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
     },
   };
+}
+
+/** Stops the server and removes its folder should the process that started it die first. */
+const watchdogSource = `
+  const { execFileSync } = require('node:child_process');
+  const { rmSync } = require('node:fs');
+  const [owner, file, args, dir] = process.argv.slice(1);
+  setInterval(() => {
+    try {
+      process.kill(Number(owner), 0);
+    } catch {
+      try { execFileSync(file, JSON.parse(args), { stdio: 'ignore' }); } catch {}
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  }, 1000);
+`;
+
+function watch(owner: number, [file, args]: [string, string[]], dir: string) {
+  const watchdog = spawn(
+    process.execPath,
+    ['-e', watchdogSource, String(owner), file, JSON.stringify(args), dir],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+  return watchdog;
 }
 
 function postgresUser(): { uid: number; gid: number } {
