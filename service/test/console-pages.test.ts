@@ -148,6 +148,17 @@ describe('an employee', () => {
     expect((await browser.page('/console/employees/nobody/punches')).status).toBe(404);
   });
 
+  it('are listed 100 a page, the search kept from page to page', async () => {
+    for (let i = 0; i < 150; i++)
+      await service.addEmployee(`crew-${String(i).padStart(3, '0')}`, 'pw');
+    const first = await browser.page('/console/employees?q=crew');
+    expect(rows(first.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toHaveLength(100);
+    expect(first.html).toContain('1–100 of 150 (page 1 of 2)');
+    expect(first.html).toContain('href="/console/employees?q=crew&amp;page=2" rel="next"');
+    const second = await browser.page('/console/employees?q=crew&page=2');
+    expect(rows(second.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g).at(-1)).toBe('crew-149');
+  });
+
   it('is added, searched for, given a new password and a new id from the console', async () => {
     const added = await browser.post('/console/employees', '/console/employees', {
       userName: 'mei',

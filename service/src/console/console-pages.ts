@@ -19,7 +19,8 @@ import { messagePage } from './layout.js';
 import { addDays, dayCount, type DayText, type LocalTime } from './local-time.js';
 import type { PunchListContext } from './punch-views.js';
 import { formText, queryDay, queryPageNumber, queryText } from './request-input.js';
-import { punchesPerPage, todayPage } from './today-view.js';
+import { todayPage } from './today-view.js';
+import { itemsPerPage, pageCount } from './pager.js';
 
 export interface PagesDeps {
   readonly store: AttendanceStore;
@@ -103,17 +104,13 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     let pageNumber = queryPageNumber(request);
     let punches = await consoleStore.punchesBetween(
       range,
-      punchesPerPage,
-      (pageNumber - 1) * punchesPerPage,
+      itemsPerPage,
+      (pageNumber - 1) * itemsPerPage,
     );
-    const pages = Math.max(1, Math.ceil(punches.total / punchesPerPage));
+    const pages = pageCount(punches.total);
     if (pageNumber > pages) {
       pageNumber = pages;
-      punches = await consoleStore.punchesBetween(
-        range,
-        punchesPerPage,
-        (pages - 1) * punchesPerPage,
-      );
+      punches = await consoleStore.punchesBetween(range, itemsPerPage, (pages - 1) * itemsPerPage);
     }
     return sendPage(
       reply,
@@ -129,7 +126,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
   scope.get('/employees', async (request, reply) => {
     const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
     const needle = search.toLocaleLowerCase();
-    const employees = (await store.employees()).filter((employee) =>
+    const matching = (await store.employees()).filter((employee) =>
       [employee.userName, employee.firstName, employee.email].some((text) =>
         text.toLocaleLowerCase().includes(needle),
       ),
@@ -146,7 +143,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       reply,
       employeesPage({
         csrfToken: token(request),
-        employees,
+        ...pageOf(matching, queryPageNumber(request)),
         search,
         ...(doneText ? { done: doneText } : {}),
       }),
@@ -164,7 +161,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
         reply,
         employeesPage({
           csrfToken: token(request),
-          employees: await store.employees(),
+          ...pageOf(await store.employees(), 1),
           search: '',
           error,
           draft,
@@ -286,6 +283,13 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       .header('content-disposition', `attachment; filename="punches-${from}-to-${to}.csv"`)
       .send(Readable.from(exportCsv(rows, clock)));
   });
+}
+
+/** One page of a list, its number kept within the pages there are. */
+function pageOf(all: readonly Employee[], asked: number) {
+  const pageNumber = Math.min(asked, pageCount(all.length));
+  const start = (pageNumber - 1) * itemsPerPage;
+  return { employees: all.slice(start, start + itemsPerPage), pageNumber, total: all.length };
 }
 
 /** The new password of a form with two password fields, or what is wrong with it. */

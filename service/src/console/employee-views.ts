@@ -2,6 +2,7 @@ import type { Employee } from '../database.js';
 import type { ConsolePunch } from './console-store.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfField, notice, page } from './layout.js';
+import { pager } from './pager.js';
 import { addDays, dayCount, dayTitle, type DayText } from './local-time.js';
 import {
   employeePath,
@@ -45,7 +46,10 @@ export const actionTexts: Record<EmployeeAction, ActionText> = {
 
 export interface EmployeesView {
   readonly csrfToken: string;
+  /** This page's employees of the `total` that match. */
   readonly employees: readonly Employee[];
+  readonly pageNumber: number;
+  readonly total: number;
   readonly search: string;
   readonly done?: string;
   readonly error?: string;
@@ -101,21 +105,29 @@ export function employeesPage(view: EmployeesView): string {
         view.employees.length === 0
           ? html`<p class="empty">No employee matches.</p>`
           : html`<div class="table-scroll" role="region" aria-label="Employees" tabindex="0">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">User id</th>
-                    <th scope="col">Name</th>
-                    <th scope="col">E-mail</th>
-                    <th scope="col">Status</th>
-                    <th scope="col">Actions</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${view.employees.map((employee) => employeeRow(employee, view.csrfToken))}
-                </tbody>
-              </table>
-            </div>`
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">User id</th>
+                      <th scope="col">Name</th>
+                      <th scope="col">E-mail</th>
+                      <th scope="col">Status</th>
+                      <th scope="col">Actions</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${view.employees.map((employee) => employeeRow(employee, view.csrfToken))}
+                  </tbody>
+                </table>
+              </div>
+              ${pager({
+                pageNumber: view.pageNumber,
+                shown: view.employees.length,
+                total: view.total,
+                pathOf: (n) =>
+                  `/console/employees?${new URLSearchParams({ q: view.search, page: String(n) })}`,
+                labels: { previous: 'Previous', next: 'Next' },
+              })}`
       }
       <h2>Add an employee</h2>
       <form method="post" action="/console/employees" class="card narrow">

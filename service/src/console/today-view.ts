@@ -2,9 +2,8 @@ import type { PunchPage } from './console-store.js';
 import { html } from './html.js';
 import { page } from './layout.js';
 import { addDays, dayTitle, type DayText } from './local-time.js';
+import { count, pager } from './pager.js';
 import { photoDialog, punchList, punchMap, type PunchListContext } from './punch-views.js';
-
-export const punchesPerPage = 100;
 
 export interface TodayView {
   readonly csrfToken: string;
@@ -15,17 +14,12 @@ export interface TodayView {
   readonly list: PunchListContext;
 }
 
-const count = new Intl.NumberFormat('en-GB');
-
 function dayPath(day: DayText, pageNumber = 1): string {
   return `/console?date=${day}${pageNumber > 1 ? `&page=${pageNumber}` : ''}`;
 }
 
 export function todayPage(view: TodayView): string {
   const { day, pageNumber, punches } = view;
-  const pages = Math.max(1, Math.ceil(punches.total / punchesPerPage));
-  const first = (pageNumber - 1) * punchesPerPage + 1;
-  const last = first + punches.punches.length - 1;
   const title = dayTitle(day);
   return page({
     title,
@@ -49,14 +43,13 @@ export function todayPage(view: TodayView): string {
               </h2>
               <p class="empty">Times in ${view.list.clock.timeZone}.</p>
               ${punchList(punches.punches, view.list)}
-              <nav class="pager" aria-label="Pages">
-                ${pageNumber > 1 && html`<a href="${dayPath(day, pageNumber - 1)}" rel="prev">Newer</a>`}
-                <span
-                  >${count.format(first)}–${count.format(last)} of ${count.format(punches.total)}
-                  (page ${pageNumber} of ${pages})</span
-                >
-                ${pageNumber < pages && html`<a href="${dayPath(day, pageNumber + 1)}" rel="next">Older</a>`}
-              </nav>
+              ${pager({
+                pageNumber,
+                shown: punches.punches.length,
+                total: punches.total,
+                pathOf: (n) => dayPath(day, n),
+                labels: { previous: 'Newer', next: 'Older' },
+              })}
               ${photoDialog}`
       }`,
   });
