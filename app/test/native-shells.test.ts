@@ -37,4 +37,21 @@ describe('native shells', () => {
     expect(config.server?.allowNavigation).toContain('127.0.0.1');
     expect(read('android/app/build.gradle')).toContain('applicationId "com.quillvane.attendance"');
   });
+
+  it('carries every Capacitor plugin the app depends on in both native projects', () => {
+    const { dependencies } = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(dependencies)
+      .filter((name) => name.startsWith('@capacitor/'))
+      .map((name) => name.slice('@capacitor/'.length))
+      .filter((name) => !['core', 'android', 'ios'].includes(name));
+    expect(plugins).toContain('filesystem');
+    const gradle = read('android/capacitor.settings.gradle');
+    const podfile = read('ios/App/Podfile');
+    for (const plugin of plugins) {
+      expect(gradle).toContain(`include ':capacitor-${plugin}'`);
+      expect(podfile).toContain(`node_modules/@capacitor/${plugin}'`);
+    }
+  });
 });
