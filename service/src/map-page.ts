@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { MapConfig } from './config.js';
+import { escapeHtml } from './console/html.js';
 import { BadRequestError, QueryReader } from './query.js';
 
 const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -37,10 +38,6 @@ const assets = new Map<string, Asset>([
     asset('image/png', join(leafletDist, 'images', name)),
   ]),
 ]);
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The origin of a tile template such as "https://{s}.tile.example.org/{z}/{x}/{y}.png". */
 function tileSource(tileUrl: string): string {

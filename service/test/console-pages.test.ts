@@ -46,10 +46,10 @@ describe('the day page', () => {
       '13:30:00',
       '00:00:00',
     ]);
-    expect(html).toContain('&lt;b&gt;Ravi&lt;/b&gt; &amp; &quot;Co&quot; (ravi)');
+    expect(html).toContain('&#60;b&#62;Ravi&#60;/b&#62; &#38; &#34;Co&#34; (ravi)');
     expect(html).not.toContain('<b>Ravi');
     expect(html).toMatch(
-      /\bsrc="http:\/\/127\.0\.0\.1:4311\/quillvane-photos\/EmpAttendance\/ravi%20one\.jpg\?X-Amz-Algorithm=AWS4-HMAC-SHA256&amp;[^"]*X-Amz-Signature=[0-9a-f]{64}"/,
+      /\bsrc="http:\/\/127\.0\.0\.1:4311\/quillvane-photos\/EmpAttendance\/ravi%20one\.jpg\?X-Amz-Algorithm=AWS4-HMAC-SHA256&#38;[^"]*X-Amz-Signature=[0-9a-f]{64}"/,
     );
     expect(html).not.toContain('day-before.jpg');
     expect(html).toContain(
@@ -94,7 +94,7 @@ describe('the day page', () => {
       Array.from({ length: 100 }, (_, i) => String(249 - i)),
     );
     expect(first.html).toContain('1–100 of 250 (page 1 of 3)');
-    expect(first.html).toContain('href="/console?date=2026-03-04&amp;page=2" rel="next">Older');
+    expect(first.html).toContain('href="/console?date=2026-03-04&#38;page=2" rel="next">Older');
     const last = await browser.page('/console?date=2026-03-04&page=3');
     expect(last.html).toContain('201–250 of 250 (page 3 of 3)');
     expect(last.html).not.toContain('rel="next"');
@@ -112,9 +112,9 @@ describe('the day page', () => {
   });
 
   it.each([
-    ['/console?date=2026-02-30', '&quot;date&quot; must be a day written as YYYY-MM-DD'],
-    ['/console?date=tomorrow', '&quot;date&quot; must be a day'],
-    ['/console?page=0', '&quot;page&quot; must be a whole number'],
+    ['/console?date=2026-02-30', '&#34;date&#34; must be a day written as YYYY-MM-DD'],
+    ['/console?date=tomorrow', '&#34;date&#34; must be a day'],
+    ['/console?page=0', '&#34;page&#34; must be a whole number'],
     ['/console/export?from=2026-03-05&to=2026-03-04', 'must not come after'],
     ['/console/employees/asha/punches?from=2025-01-01&to=2026-03-04', 'at most 366 days'],
   ])('answers %s with 400 and a reason', async (path, reason) => {
@@ -154,7 +154,7 @@ describe('an employee', () => {
     const first = await browser.page('/console/employees?q=crew');
     expect(rows(first.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toHaveLength(100);
     expect(first.html).toContain('1–100 of 150 (page 1 of 2)');
-    expect(first.html).toContain('href="/console/employees?q=crew&amp;page=2" rel="next"');
+    expect(first.html).toContain('href="/console/employees?q=crew&#38;page=2" rel="next"');
     const second = await browser.page('/console/employees?q=crew&page=2');
     expect(rows(second.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g).at(-1)).toBe('crew-149');
   });

@@ -80,7 +80,7 @@ export const punchColumns = `p.id, e.user_name AS "userName", e.first_name AS "f
   FROM punches p JOIN employees e ON e.id = p.employee_id`;
 
 /** Where a batch of the export resumes: after this punch, in the order (at, id). */
-export interface ExportCursor {
+interface ExportCursor {
   readonly at: number;
   readonly id: number;
 }

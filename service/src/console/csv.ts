@@ -6,11 +6,11 @@ export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-export function csvRow(fields: readonly string[]): string {
+function csvRow(fields: readonly string[]): string {
   return `${fields.map(csvField).join(',')}\r\n`;
 }
 
-export const exportHeader = csvRow([
+const exportHeader = csvRow([
   'employee',
   'user_id',
   'date',
@@ -21,7 +21,7 @@ export const exportHeader = csvRow([
   'photo',
 ]);
 
-export function exportRow(punch: ConsolePunch, clock: LocalTime): string {
+function exportRow(punch: ConsolePunch, clock: LocalTime): string {
   const { date, time } = clock.dateAndTime(punch.at);
   return csvRow([
     punch.firstName,

@@ -12,10 +12,7 @@ import {
 } from './console-store.js';
 
 /** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
-export type PostgresQuery = <R extends object>(
-  sql: string,
-  values: readonly unknown[],
-) => Promise<R[]>;
+type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
 
 interface AccountRow {
   id: number;
