@@ -5,6 +5,7 @@ import { maplocation } from '../src/maplocation.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 import { punchdetailsmap } from '../src/punchdetailsmap.js';
 import { setting } from '../src/setting.js';
+import { photoDwellMs } from '../src/widgets/punch-photo.js';
 import { FakeServices, settle } from './fakes.js';
 import {
   Beneath,
@@ -86,7 +87,8 @@ describe('rows', () => {
     expect(lines(date)).toEqual(expected);
   });
 
-  it('requests the photo from its address unchanged only once its row is in view', () => {
+  it('requests the photo from its address unchanged only once its row stays in view', () => {
+    vi.useFakeTimers();
     const observed = new Map<Element, (visible: boolean) => void>();
     vi.stubGlobal(
       'IntersectionObserver',
@@ -113,12 +115,20 @@ describe('rows', () => {
       const photo = row.querySelector('img');
       if (!holder || !photo) throw new Error('no photo');
       expect(photo.hasAttribute('src')).toBe(false);
+      // Flying by in a fling: no request.
       observed.get(holder)?.(true);
+      vi.advanceTimersByTime(photoDwellMs - 1);
+      observed.get(holder)?.(false);
+      vi.advanceTimersByTime(photoDwellMs);
+      expect(photo.hasAttribute('src')).toBe(false);
+      observed.get(holder)?.(true);
+      vi.advanceTimersByTime(photoDwellMs);
       expect(photo.getAttribute('src')).toBe(address);
       // Scrolled away before it arrived: the request is dropped, and made again on return.
       observed.get(holder)?.(false);
       expect(photo.hasAttribute('src')).toBe(false);
       observed.get(holder)?.(true);
+      vi.advanceTimersByTime(photoDwellMs);
       expect(photo.classList.contains('loaded')).toBe(false);
       photo.dispatchEvent(new Event('load'));
       expect(photo.classList.contains('loaded')).toBe(true);
@@ -128,6 +138,7 @@ describe('rows', () => {
       expect(noPhoto.querySelector('punch-photo')).toBeNull();
     } finally {
       vi.unstubAllGlobals();
+      vi.useRealTimers();
     }
   });
 

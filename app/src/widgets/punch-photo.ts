@@ -4,6 +4,9 @@
  * a fast scroll through a long history does not queue a photo for every row it passes.
  * Nothing shows until the photo has loaded, so a failed photo leaves an empty box.
  */
+/** A row that only flies by in a fling is not worth its photo: it must stay in view this long. */
+export const photoDwellMs = 150;
+
 export class PunchPhoto extends HTMLElement {
   src = '';
   private readonly image = Object.assign(document.createElement('img'), {
@@ -14,6 +17,7 @@ export class PunchPhoto extends HTMLElement {
     decoding: 'async',
   });
 
+  private wait?: ReturnType<typeof setTimeout>;
   /** Loaded or failed: either way the request is over. */
   private settled = false;
 
@@ -35,13 +39,18 @@ export class PunchPhoto extends HTMLElement {
     // The list lets a row go well after it has left the view, so its request is dropped by
     // then; an image changed once detached would stay alive in Chromium with its whole row.
     inView().unobserve(this);
+    clearTimeout(this.wait);
   }
 
   /** Called by the shared observer as the row enters and leaves the view. */
   inViewChanged(visible: boolean): void {
-    // Removing the address of an unfinished image aborts its request.
-    if (!visible && !this.settled) this.image.removeAttribute('src');
-    else if (visible && !this.image.hasAttribute('src')) this.image.src = this.src;
+    clearTimeout(this.wait);
+    if (!visible) {
+      // Removing the address of an unfinished image aborts its request.
+      if (!this.settled) this.image.removeAttribute('src');
+    } else if (!this.image.hasAttribute('src')) {
+      this.wait = setTimeout(() => (this.image.src = this.src), photoDwellMs);
+    }
   }
 }
 
