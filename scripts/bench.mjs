@@ -251,24 +251,30 @@ async function historyTab(browser, body) {
   return tab;
 }
 
-/** Milliseconds from the history answer's arrival until the first rows are painted. */
-async function answerToRows(page) {
-  const painted = await page.waitForFunction(
-    () => {
-      if (!document.querySelector('.punch-row')) return false;
-      const answer = performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.name.includes('GetEmployeeLocationList_V1'));
-      return answer
-        ? new Promise((resolve) =>
-            requestAnimationFrame(() => resolve(performance.now() - answer.responseEnd)),
-          )
-        : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  return painted.jsonValue();
+/**
+ * Milliseconds from the history answer's arrival (in the page or its Worker) until the first
+ * rows are painted: call before navigating, await after.
+ */
+function answerToRows(page) {
+  const answered = page
+    .waitForEvent('requestfinished', {
+      predicate: (request) => request.url().includes('GetEmployeeLocationList_V1'),
+      timeout: 120_000,
+    })
+    .then((request) => request.timing().startTime + request.timing().responseEnd);
+  return async () => {
+    const painted = await page.waitForFunction(
+      () =>
+        document.querySelector('.punch-row')
+          ? new Promise((resolve) =>
+              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
+            )
+          : false,
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    return (await painted.jsonValue()) - (await answered);
+  };
 }
 
 /** JS heap (MB) and DOM nodes after a forced garbage collection. */
@@ -310,14 +316,16 @@ async function historyPage(browser, base, count) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     const { context, page } = await historyTab(browser, body);
+    const rowsPainted = answerToRows(page);
     await page.goto(base);
-    times.push(await answerToRows(page));
+    times.push(await rowsPainted());
     await context.close();
   }
   const tab = await historyTab(browser, body);
   const { context, page, cdp } = tab;
+  const rowsPainted = answerToRows(page);
   await page.goto(base);
-  await answerToRows(page);
+  await rowsPainted();
   await page.waitForTimeout(1000);
   const inDom = await page.locator('.punch-row').count();
   const loaded = await memory(cdp);

@@ -118,20 +118,12 @@ export class _punchdetails extends State<punchdetails> {
       this.userId ?? '',
     )}${fixedQuery}`;
     let list: punchmodel[] = [];
-    const reader = this.context.services.historyReader();
     try {
-      const response = await this.context.services.fetch(parseUri(this.requestAddress));
-      if (response.status === 200) {
-        const reading = await reader.read(await response.arrayBuffer());
-        list = reading.punches;
-        if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
-      } else {
-        void response.body?.cancel();
-      }
+      const reading = await this.context.services.loadHistory(parseUri(this.requestAddress));
+      list = reading.punches;
+      if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
     } catch (error) {
       this.logHistoryFailure(String(error));
-    } finally {
-      reader.close();
     }
     this.setState(() => {
       this.punchList = list;

@@ -31,7 +31,7 @@ import type { TextSlot } from '../src/platform/text-slot.js';
 import type { PunchDeliveryControl } from '../src/punch-delivery.js';
 import type { PlatformServices } from '../src/platform/services.js';
 import type { UrlLauncher } from '../src/platform/url-launcher.js';
-import { directHistoryReader } from '../src/platform/history-reader.js';
+import { fetchHistory, type HistoryLoader } from '../src/history-answer.js';
 
 /** A pending result that a test settles when it likes. */
 export class Deferred<T> {
@@ -330,7 +330,8 @@ export class FakeServices implements PlatformServices {
   readonly app = new FakeApp();
   readonly http = new FakeHttp();
   readonly fetch = this.http.fetch;
-  readonly historyReader = directHistoryReader;
+  /** Through `fetch` as it is at the call, so a test may spy on it or swap it. */
+  readonly loadHistory: HistoryLoader = (address) => fetchHistory(this.fetch)(address);
   readonly outbox: FakeOutbox;
   readonly delivery = new FakeDelivery();
 

@@ -1,5 +1,10 @@
-import { readHistoryAnswer } from '../history-answer.js';
+import { fetchHistory, packReading } from '../history-answer.js';
 
-addEventListener('message', (event: MessageEvent<ArrayBuffer>) =>
-  postMessage(readHistoryAnswer(event.data)),
-);
+const loadHistory = fetchHistory((input, init) => fetch(input, init));
+
+addEventListener('message', (event: MessageEvent<string>) => {
+  void loadHistory(event.data).then((reading) => {
+    const packed = packReading(reading);
+    postMessage(packed, { transfer: [packed.lengths.buffer] });
+  });
+});

@@ -25,7 +25,8 @@ import { browserLauncher } from './url-launcher.js';
 import { listenForBackAction } from './back-action.js';
 import { settings } from '../settings.js';
 import { registerOfflineShell } from './offline-shell.js';
-import { directHistoryReader, workerHistoryReader } from './history-reader.js';
+import { workerHistoryLoader } from './history-reader.js';
+import { fetchHistory } from '../history-answer.js';
 
 /** The platform services, with the delivery engine that the app's entry starts. */
 export interface AppPlatformServices extends PlatformServices {
@@ -82,7 +83,7 @@ export function createPlatformServices(): AppPlatformServices {
     launcher: browserLauncher(Browser),
     app: appControl(App, isNative, window),
     fetch: platformFetch,
-    historyReader: typeof Worker === 'function' ? workerHistoryReader : directHistoryReader,
+    loadHistory: isNative ? fetchHistory(platformFetch) : workerHistoryLoader,
     console: browserConsole,
     outbox: delivery.outbox,
     delivery,

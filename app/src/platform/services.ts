@@ -1,7 +1,7 @@
 import type { AppControl } from './app-control.js';
 import type { Connectivity } from './connectivity.js';
 import type { DebugConsole } from './debug-console.js';
-import type { HistoryReaderFactory } from './history-reader.js';
+import type { HistoryLoader } from '../history-answer.js';
 import type { HttpFetch } from './http.js';
 import type { ImagePicker } from './image-picker.js';
 import type { KeyValueStoreProvider } from './key-value-store.js';
@@ -21,8 +21,8 @@ export interface PlatformServices {
   readonly launcher: UrlLauncher;
   readonly app: AppControl;
   readonly fetch: HttpFetch;
-  /** Reads the body of a history answer into punches. */
-  readonly historyReader: HistoryReaderFactory;
+  /** Requests a punch history and reads its answer. */
+  readonly loadHistory: HistoryLoader;
   readonly console: DebugConsole;
   /** Punches kept on the phone until the service has them. */
   readonly outbox: PunchOutbox;
