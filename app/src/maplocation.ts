@@ -9,7 +9,7 @@ import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
 import { OutboxFullError, type WaitingPunch } from './platform/punch-outbox.js';
 import { outcomeOf } from './punch-delivery.js';
-import { ScreenArguments } from './screen-arguments.js';
+import { ScreenArguments, punchDetailsRoute } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
 import { settings, photoFolder, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
@@ -107,20 +107,12 @@ export class MyAppState extends State<maplocation> {
 
   /** A record for the punch history with this page's identity and the given `extra2`. */
   private historyArguments(extra2: unknown): ScreenArguments {
-    return new ScreenArguments(
-      undefined,
-      undefined,
-      undefined,
-      extra2,
-      this.userId,
-      this.name,
-      this.email,
-    );
+    return ScreenArguments.signedIn(this.userId, this.name, this.email, extra2);
   }
 
   private goBack(): void {
     void this.context.navigator.pushReplacementNamed(
-      '/punchdetails',
+      punchDetailsRoute,
       this.historyArguments(undefined),
     );
   }
@@ -184,7 +176,7 @@ export class MyAppState extends State<maplocation> {
     setTimeout(() => {
       // A newer punch page above this one holds a punch in progress: it is never replaced.
       if (this.mounted && !this.newerPunchPageAbove()) {
-        void navigator.pushReplacementNamed('/punchdetails', this.historyArguments(this.extra2));
+        void navigator.pushReplacementNamed(punchDetailsRoute, this.historyArguments(this.extra2));
       }
     }, returnDelayMs);
   }
@@ -240,7 +232,7 @@ export class MyAppState extends State<maplocation> {
     }
     if (!this.mounted) return;
     if (outcome === 'accepted') {
-      void this.context.navigator.pushNamed('/punchdetails', this.historyArguments(undefined));
+      void this.context.navigator.pushNamed(punchDetailsRoute, this.historyArguments(undefined));
     } else if (outcome === 'refused') {
       this._onError(this.context);
     } else {
