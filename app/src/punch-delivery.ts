@@ -1,3 +1,4 @@
+import { appQueryTail } from './lib/app-query.js';
 import { coordinateText } from './lib/map-address.js';
 import type { Connectivity } from './platform/connectivity.js';
 import type { DebugConsole } from './platform/debug-console.js';
@@ -34,7 +35,7 @@ export function submissionAddress(
   const address =
     `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId}` +
     `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
-    `&lon=${coordinateText(position?.lon)}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+    `&lon=${coordinateText(position?.lon)}${appQueryTail}`;
   return punchedAt === undefined ? address : `${address}&punchedAt=${punchedAt}`;
 }
 

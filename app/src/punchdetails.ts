@@ -32,6 +32,7 @@ import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { confirmExit } from './exit-confirmation.js';
+import { appQueryTail } from './lib/app-query.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
@@ -45,7 +46,6 @@ const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
 
 // Given up front, so the list does not wait for the virtualizer to fetch its default layout.
 const listLayout = flow();
-const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 const darkBlue = '#0d47a1';
 const noData = 'No Data Found';
 
@@ -116,7 +116,7 @@ export class _punchdetails extends State<punchdetails> {
     // Encoded so that a user id cannot add to or cut the query.
     this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
-    )}${fixedQuery}`;
+    )}${appQueryTail}`;
     let list: punchmodel[] = [];
     try {
       const reading = await this.context.services.loadHistory(parseUri(this.requestAddress));
