@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AppControl } from '../src/platform/app-control.js';
 import {
   PlatformError,
@@ -343,7 +344,11 @@ export class FakeServices implements PlatformServices {
   }
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/**
+ * Lets every pending promise callback run, however long its chain: a turn of the event loop
+ * starts only once no callback is left. The turn is Node's own, so fake timers do not hold
+ * it, and no timer of the app's fires in it.
+ */
+export function settle(): Promise<void> {
+  return nextTurn();
 }

@@ -30,11 +30,6 @@ const annArguments = new ScreenArguments(
 );
 const password = 'Tr0ub4dor&3';
 
-/** Lets answers, store hand-overs and body reads run to their end. */
-async function drain(): Promise<void> {
-  for (let i = 0; i < 5; i++) await settle();
-}
-
 function topArgs(harness: LoginHarness): ScreenArguments | undefined {
   const top = harness.navigator.top;
   return top?.kind === 'page' && top.page instanceof HistoryStub ? top.page.args : undefined;
@@ -42,16 +37,16 @@ function topArgs(harness: LoginHarness): ScreenArguments | undefined {
 
 /** Signs in as far as the typed texts and the answer to the last check. */
 async function typeAndAnswer(harness: LoginHarness, answer = answerJson(ann)) {
-  await drain();
+  await settle();
   typeUserId(harness.state, 'emp42');
   typePassword(harness.state, password);
   harness.services.http.answer(answer);
-  await drain();
+  await settle();
 }
 
 async function press(harness: LoginHarness): Promise<void> {
   await harness.state._onLoginPressed();
-  await drain();
+  await settle();
 }
 
 beforeEach(() => {
@@ -65,7 +60,7 @@ describe('start-up', () => {
   it('goes straight to the history with a saved sign-in, with no login or connectivity check', async () => {
     const harness = startLogin(full);
     expect(harness.services.console.lines).toEqual(['Initstate : null']);
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['history:emp-7f3a']);
     expect(topArgs(harness)).toEqual(annArguments);
     expect(harness.services.http.urls).toEqual([]);
@@ -77,7 +72,7 @@ describe('start-up', () => {
     ['no e-mail address', { userIddd: 'emp-7f3a', name: 'Ann' }],
   ])('stays on the login page with %s stored, holding what is there', async (_, stored) => {
     const harness = startLogin(stored);
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login']);
     expect(harness.state.userId).toBe('emp-7f3a');
     expect(harness.state.email).toBeUndefined();
@@ -88,7 +83,7 @@ describe('start-up', () => {
     harness.services.store.failure = new Error('disk gone');
     // A login page opened now meets the failure (the first one obtained the store already).
     void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login']);
     expect(harness.services.console.lines).toContain(
       'The sign-in store could not be opened: Error: disk gone',
@@ -97,7 +92,7 @@ describe('start-up', () => {
 
   it('follows connectivity reports while on the stack, and stops when it leaves', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     harness.services.connectivity.report('mobile');
     expect(harness.state.connectionStatus).toBe('mobile');
     harness.navigator.pushAndRemoveAll(
@@ -139,7 +134,7 @@ describe('Login press', () => {
 
   it('with a connection and no user id shows the user id alert, whose button closes it', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     await press(harness);
     expect(harness.services.console.lines.slice(-3)).toEqual([
       'InitConnectivity : wifi',
@@ -164,7 +159,7 @@ describe('Login press', () => {
     expect(textOf(renderTopDialog(harness.navigator))).toBe('Validating...');
     const progress = harness.navigator.top;
     expect(progress?.kind === 'dialog' && progress.barrierDismissible).toBe(false);
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
     expect(Object.fromEntries(harness.services.device.data)).toEqual(full);
     const first = harness.navigator.top;
@@ -195,7 +190,7 @@ describe('Login press', () => {
     await typeAndAnswer(harness);
     harness.state._onPasswordEditingComplete();
     harness.services.http.answer({ status: 500 });
-    await drain();
+    await settle();
     expect(harness.state.userId).toBe('emp-7f3a');
     await press(harness);
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
@@ -212,7 +207,7 @@ describe('Login press', () => {
 
   it('with a partial saved sign-in saves again at once and finds no answer at 5 s', async () => {
     const harness = startLogin({ userIddd: 'emp-7f3a', gmail: 'ann@example.com' });
-    await drain();
+    await settle();
     await press(harness);
     expect(loginUrls(harness)).toEqual([]);
     expect(Object.fromEntries(harness.services.device.data)).toEqual({
@@ -234,7 +229,7 @@ describe('Login press', () => {
     await press(harness);
     for (const key of ['name', 'gmail', 'userIddd']) void harness.state.prefs?.remove(key);
     void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
-    await drain();
+    await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect(stackShape(harness.navigator)).toEqual(['login']);
   });
@@ -243,15 +238,15 @@ describe('Login press', () => {
 describe('overlapping checks', () => {
   it('applies only the answer to the newest check, whatever the order of arrival', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     typePassword(harness.state, 'abc');
     const { http } = harness.services;
     http.answer(answerJson(ann), 2);
-    await drain();
+    await settle();
     http.answer(answerJson({ userID: null, KEyid: null }), 0);
     http.answer({ status: 401 }, 1);
-    await drain();
+    await settle();
     expect(harness.state.userId).toBe('emp-7f3a');
     expect(harness.state.lastLoginAnswer?.status).toBe(200);
     expect(harness.services.console.lines.filter((line) => line.includes('ignored'))).toHaveLength(
@@ -261,38 +256,38 @@ describe('overlapping checks', () => {
 
   it('lets a press right after the last keystroke wait for that answer, with no request of its own', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     typePassword(harness.state, password);
     const pressed = harness.state._onLoginPressed();
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login']);
     harness.services.http.answer(answerJson(ann));
     await pressed;
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
     expect(loginUrls(harness)).toHaveLength(password.length);
   });
 
   it('waits for a check of the same texts that starts while the press waits', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     typePassword(harness.state, password);
     const pressed = harness.state._onLoginPressed();
     harness.state._onPasswordEditingComplete();
     harness.services.http.answer(answerJson(ann), -2);
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login']);
     harness.services.http.answer(answerJson(ann));
     await pressed;
-    await drain();
+    await settle();
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
   });
 
   it('does not wait for a check made for other texts than those in the inputs', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     typePassword(harness.state, password);
     typeUserId(harness.state, 'someone-else');
@@ -303,7 +298,7 @@ describe('overlapping checks', () => {
 
 it('never writes the password to the console, on any path', async () => {
   const harness = startLogin();
-  await drain();
+  await settle();
   typeUserId(harness.state, 'emp42');
   typePassword(harness.state, password);
   harness.services.http.fail(
@@ -315,7 +310,7 @@ it('never writes the password to the console, on any path', async () => {
   harness.state._onPasswordEditingComplete();
   harness.state._onPasswordSubmitted(password);
   harness.services.http.answer({ status: 200, body: `{"echo": "${password}"` });
-  await drain();
+  await settle();
   await press(harness);
   await vi.advanceTimersByTimeAsync(5000);
   const lines = harness.services.console.lines;
@@ -334,7 +329,7 @@ describe('a press that decides on the answer for the typed texts', () => {
     typePassword(harness.state, `${password}!`);
     if (answer) harness.services.http.answer(answer);
     else harness.services.http.fail(new TypeError('Failed to fetch'));
-    await drain();
+    await settle();
   }
 
   it.each([
@@ -361,7 +356,7 @@ describe('a press that decides on the answer for the typed texts', () => {
     await retypeWith(harness, typed);
     const before = loginUrls(harness).length;
     const pressed = harness.state._onLoginPressed();
-    await drain();
+    await settle();
     if (atPress) {
       expect(loginUrls(harness)).toHaveLength(before + 1);
       expect(loginUrls(harness).at(-1)).toContain('user_name=emp42&pwd=Tr0ub4dor%263%21&');
@@ -370,7 +365,7 @@ describe('a press that decides on the answer for the typed texts', () => {
       else harness.services.http.answer(atPress);
     }
     await pressed;
-    await drain();
+    await settle();
     expect(loginUrls(harness)).toHaveLength(before + (atPress ? 1 : 0));
     expect(stackShape(harness.navigator)).toEqual(['login', ...shape]);
     if (alertText) {
@@ -383,7 +378,7 @@ describe('a press that decides on the answer for the typed texts', () => {
 
   it('treats a 503 (the service too busy to check) like any other refused check', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     await retypeWith(harness, { status: 503 });
     await press(harness);
@@ -395,16 +390,16 @@ describe('a press that decides on the answer for the typed texts', () => {
 
   it('handles one press at a time: three presses give one dialog and one decision', async () => {
     const harness = startLogin();
-    await drain();
+    await settle();
     typeUserId(harness.state, 'emp42');
     typePassword(harness.state, password);
     const presses = [1, 2, 3].map(() => harness.state._onLoginPressed());
     expect(harness.state.pressing).toBe(true);
-    await drain();
+    await settle();
     expect(harness.services.connectivity.checkCount).toBe(1);
     harness.services.http.answer(answerJson(ann));
     await Promise.all(presses);
-    await drain();
+    await settle();
     expect(harness.state.pressing).toBe(false);
     expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
     const first = harness.navigator.top;
@@ -418,12 +413,12 @@ describe('a press that decides on the answer for the typed texts', () => {
   /** A login page whose store could not be opened at start; `failAtPress` keeps it failing. */
   async function withoutHandle(failAtPress: boolean) {
     const harness = startLogin();
-    await drain();
+    await settle();
     harness.services.store.failure = new Error('disk busy');
     void harness.navigator.pushAndRemoveAll(pageRoute(new login()));
     const top = harness.navigator.top;
     const state = (top?.kind === 'page' ? top.state : undefined) as typeof harness.state;
-    await drain();
+    await settle();
     expect(state.prefs).toBeUndefined();
     if (!failAtPress) harness.services.store.failure = undefined;
     const fresh = { ...harness, state };
