@@ -3,19 +3,17 @@ import { login, withoutPassword } from '../src/login.js';
 import { ScreenArguments } from '../src/punchdetails.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import {
-  HistoryStub,
   ann,
   answerJson,
   loginUrls,
-  renderTopDialog,
   settle,
   stackShape,
   startLogin,
-  textOf,
   typePassword,
   typeUserId,
   type LoginHarness,
 } from './login-harness.js';
+import { HistoryStub, showTopDialog, textOf } from './harness.js';
 
 const full = { userIddd: 'emp-7f3a', name: 'Ann', gmail: 'ann@example.com' };
 /** What the history route carries for the employee of `full`. */
@@ -125,7 +123,7 @@ describe('Login press', () => {
     const before = harness.services.console.lines.length;
     await press(harness);
     expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
-    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+    expect(textOf(showTopDialog(harness.navigator))).toBe(
       'Failed Please Check your Internet Connection... Try Again',
     );
     expect(harness.services.console.lines.slice(before)).toEqual(lines);
@@ -143,7 +141,7 @@ describe('Login press', () => {
     ]);
     expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
     expect(loginUrls(harness)).toEqual([]);
-    const alert = renderTopDialog(harness.navigator);
+    const alert = showTopDialog(harness.navigator);
     expect(textOf(alert)).toBe('Failed Please Enter Correct Userid and Password Ok');
     const dialog = harness.navigator.top;
     expect(dialog?.kind === 'dialog' && dialog.barrierDismissible).toBe(false);
@@ -156,7 +154,7 @@ describe('Login press', () => {
     await typeAndAnswer(harness);
     await harness.state._onLoginPressed();
     expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Validating...']);
-    expect(textOf(renderTopDialog(harness.navigator))).toBe('Validating...');
+    expect(textOf(showTopDialog(harness.navigator))).toBe('Validating...');
     const progress = harness.navigator.top;
     expect(progress?.kind === 'dialog' && progress.barrierDismissible).toBe(false);
     await settle();
@@ -202,7 +200,7 @@ describe('Login press', () => {
     ]);
     const dialog = harness.navigator.top;
     expect(dialog?.kind === 'dialog' && dialog.barrierDismissible).toBe(true);
-    expect(textOf(renderTopDialog(harness.navigator))).toBe('Try Again Something Went Wrong');
+    expect(textOf(showTopDialog(harness.navigator))).toBe('Try Again Something Went Wrong');
   });
 
   it('with a partial saved sign-in saves again at once and finds no answer at 5 s', async () => {
@@ -369,7 +367,7 @@ describe('a press that decides on the answer for the typed texts', () => {
     expect(loginUrls(harness)).toHaveLength(before + (atPress ? 1 : 0));
     expect(stackShape(harness.navigator)).toEqual(['login', ...shape]);
     if (alertText) {
-      expect(textOf(renderTopDialog(harness.navigator))).toBe(alertText);
+      expect(textOf(showTopDialog(harness.navigator))).toBe(alertText);
       expect(harness.services.device.data.size).toBe(0);
       await vi.advanceTimersByTimeAsync(5000);
       expect(stackShape(harness.navigator)).toEqual(['login', ...shape]);
@@ -383,7 +381,7 @@ describe('a press that decides on the answer for the typed texts', () => {
     await retypeWith(harness, { status: 503 });
     await press(harness);
     expect(loginUrls(harness)).toHaveLength(password.length + 1);
-    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+    expect(textOf(showTopDialog(harness.navigator))).toBe(
       'Failed Please Enter Correct Userid and Password Ok',
     );
   });
@@ -437,7 +435,7 @@ describe('a press that decides on the answer for the typed texts', () => {
   it('tells the employee, and opens nothing, when no store can be had at the press', async () => {
     const harness = await withoutHandle(true);
     expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
-    expect(textOf(renderTopDialog(harness.navigator))).toBe(
+    expect(textOf(showTopDialog(harness.navigator))).toBe(
       'Failed Could not save the sign-in on this phone. Please try again. Ok',
     );
     await vi.advanceTimersByTimeAsync(5000);

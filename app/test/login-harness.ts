@@ -1,22 +1,9 @@
-import { html, render } from 'lit';
 import { _HomeScreen, login } from '../src/login.js';
 import { ScreenArguments, punchDetailsRoute } from '../src/screen-arguments.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute, type Route } from '../src/toolkit/route.js';
-import { State } from '../src/toolkit/state.js';
 import { FakeServices, MemoryPreferences, settle } from './fakes.js';
-
-/** Stands in for the punch history page: keeps the arguments it was opened with. */
-export class HistoryStub {
-  constructor(readonly args: ScreenArguments) {}
-  createState(): State<HistoryStub> {
-    return new (class extends State<HistoryStub> {
-      build() {
-        return html`<p>history</p>`;
-      }
-    })();
-  }
-}
+import { HistoryStub } from './harness.js';
 
 export const verifyPath = '/api/Keltor/VerifyPassword';
 
@@ -44,19 +31,6 @@ export function stackShape(navigator: Navigator): string[] {
     if (route.kind === 'dialog') return `dialog:${route.label ?? ''}`;
     return route.page instanceof HistoryStub ? `history:${route.page.args.userId}` : 'login';
   });
-}
-
-/** Renders the dialog on top of the stack; returns its container. */
-export function renderTopDialog(navigator: Navigator): HTMLElement {
-  const top = navigator.top;
-  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
-  const container = document.createElement('div');
-  render(top.builder(), container);
-  return container;
-}
-
-export function textOf(element: Element): string {
-  return (element.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 export function typeUserId(state: _HomeScreen, text: string): void {

@@ -1,6 +1,7 @@
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginUrls, settle, startLogin, textOf, type LoginHarness } from './login-harness.js';
+import { loginUrls, settle, startLogin, type LoginHarness } from './login-harness.js';
+import { textOf } from './harness.js';
 
 /** The login page as shown: rebuilt into one container on every rebuild, as the app does. */
 function show(harness: LoginHarness): HTMLElement {

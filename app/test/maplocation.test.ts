@@ -1,26 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { html, render } from 'lit';
+import { render } from 'lit';
 import { MyAppState, maplocation, returnDelayMs } from '../src/maplocation.js';
 import type { WebViewController } from '../src/platform/web-view.js';
 import { ScreenArguments } from '../src/punchdetails.js';
 import { settings } from '../src/settings.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
-import { State } from '../src/toolkit/state.js';
 import { FakeServices, settle } from './fakes.js';
-
-/** Stands in for the punch history: keeps the record it was opened with. */
-class historyPage {
-  constructor(readonly args: ScreenArguments) {}
-  createState() {
-    return new historyState();
-  }
-}
-class historyState extends State<historyPage> {
-  build() {
-    return html`<p>history</p>`;
-  }
-}
+import { HistoryStub, showTopDialog, textOf } from './harness.js';
 
 interface Opened {
   services: FakeServices;
@@ -40,7 +27,7 @@ function openPunchPage(
   const services = new FakeServices();
   const navigator = new Navigator(services, ({ name, arguments: args }) =>
     name === '/punchdetails' && args instanceof ScreenArguments
-      ? pageRoute(new historyPage(args))
+      ? pageRoute(new HistoryStub(args))
       : null,
   );
   navigator.push(
@@ -70,11 +57,12 @@ function openPunchPage(
       ),
     histories: () =>
       navigator.stack.flatMap((r) =>
-        r.kind === 'page' && r.page instanceof historyPage ? [r.page.args] : [],
+        r.kind === 'page' && r.page instanceof HistoryStub ? [r.page.args] : [],
       ),
   };
 }
 
+/** The page's view, rendered outside the document, to read it and press its buttons. */
 function show(state: MyAppState): HTMLElement {
   const container = document.createElement('div');
   render(state.build(), container);
@@ -191,7 +179,7 @@ describe('the punch page', () => {
   it('goes back to a fresh history with its identity and extra2 absent', () => {
     const opened = openPunchPage([1, 2], 'kept only by the timer');
     show(opened.state).querySelector<HTMLButtonElement>('[aria-label="Back"]')?.click();
-    expect(opened.stack()).toEqual(['historyPage']);
+    expect(opened.stack()).toEqual(['HistoryStub']);
     expect(opened.state.mounted).toBe(false);
     expect({ ...opened.histories()[0] }).toEqual({
       lat: undefined,
@@ -405,13 +393,13 @@ describe('the submission flow', () => {
     await submitWithPhoto(opened);
     opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
     await settle();
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
     expect(opened.histories()[0]?.extra2).toBeUndefined();
     const first = opened.navigator.top;
     vi.advanceTimersByTime(returnDelayMs - 1);
     expect(opened.navigator.top).toBe(first);
     vi.advanceTimersByTime(1);
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
     expect(opened.navigator.top).not.toBe(first);
     expect({ ...opened.histories()[0] }).toEqual({
       lat: undefined,
@@ -431,7 +419,7 @@ describe('the submission flow', () => {
     await settle();
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'dialog:Wifi']);
     vi.advanceTimersByTime(returnDelayMs);
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
   });
 
   it('refused within 18 s with the alert closed: the history replaces the dialog', async () => {
@@ -443,20 +431,20 @@ describe('the submission flow', () => {
     expect(alert?.kind === 'dialog' && alert.barrierDismissible).toBe(true);
     if (alert) opened.navigator.popRoute(alert);
     vi.advanceTimersByTime(returnDelayMs);
-    expect(opened.stack()).toEqual(['maplocation', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'HistoryStub']);
   });
 
   it.each([
-    ['accepted', 200, ['maplocation', 'historyPage', 'historyPage']],
-    ['refused', 400, ['maplocation', 'historyPage', 'dialog:Wifi']],
-    ['kept', 503, ['maplocation', 'historyPage', 'dialog:Saved on this phone']],
+    ['accepted', 200, ['maplocation', 'HistoryStub', 'HistoryStub']],
+    ['refused', 400, ['maplocation', 'HistoryStub', 'dialog:Wifi']],
+    ['kept', 503, ['maplocation', 'HistoryStub', 'dialog:Saved on this phone']],
   ])(
     'still uploading at 18 s and %s later: the history replaces the dialog, the outcome lands on top',
     async (_, status, after) => {
       const opened = openPunchPage();
       await startSubmissionWithPhoto(opened);
       vi.advanceTimersByTime(returnDelayMs);
-      expect(opened.stack()).toEqual(['maplocation', 'historyPage']);
+      expect(opened.stack()).toEqual(['maplocation', 'HistoryStub']);
       opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
       await settle();
       opened.services.http.answer({ status, body: '{}', headers: jsonHeaders });
@@ -468,7 +456,7 @@ describe('the submission flow', () => {
   it('does nothing at 18 s, nor when the answer comes, once the punch page has left the stack', async () => {
     const opened = openPunchPage();
     await submitWithPhoto(opened);
-    const elsewhere = pageRoute(new historyPage(new ScreenArguments(1, 2, 3, 4, 'u', 'n', 'e')));
+    const elsewhere = pageRoute(new HistoryStub(new ScreenArguments(1, 2, 3, 4, 'u', 'n', 'e')));
     opened.navigator.pushAndRemoveAll(elsewhere);
     opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
     await settle();
@@ -481,7 +469,7 @@ describe('the submission flow', () => {
     await submitWithPhoto(opened);
     opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
     await settle();
-    expect(opened.stack().at(-1)).toBe('historyPage');
+    expect(opened.stack().at(-1)).toBe('HistoryStub');
     // A second submission from the same page, whose answer never comes.
     void opened.state.submit();
     await settle();
@@ -496,7 +484,7 @@ describe('the submission flow', () => {
   });
 
   it.each([
-    ['a 200 whose body is not JSON is accepted', 200, 'Saved', 'historyPage'],
+    ['a 200 whose body is not JSON is accepted', 200, 'Saved', 'HistoryStub'],
     ['a 400 whose body is not JSON is refused', 400, '<html>error</html>', 'dialog:Wifi'],
   ])('%s', async (_, status, body, top) => {
     const opened = openPunchPage();
@@ -508,10 +496,7 @@ describe('the submission flow', () => {
 
   /** The text of the dialog on top. */
   function topDialogText(opened: Opened): string {
-    const top = opened.navigator.top;
-    const box = document.createElement('div');
-    if (top?.kind === 'dialog') render(top.builder(), box);
-    return box.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    return textOf(showTopDialog(opened.navigator));
   }
 
   it('without a photo alerts over the page itself: no dialog, no timer, and a photo then goes', async () => {
@@ -672,7 +657,7 @@ describe('the outbox', () => {
   const noAnswer: Ending = (opened) => opened.services.http.fail();
 
   it.each<[string, Ending, string, boolean]>([
-    ['accepted (200)', answer(200), 'historyPage', false],
+    ['accepted (200)', answer(200), 'HistoryStub', false],
     ['no answer', noAnswer, 'dialog:Saved on this phone', true],
     ['408', answer(408), 'dialog:Saved on this phone', true],
     ['429', answer(429), 'dialog:Saved on this phone', true],
@@ -698,14 +683,12 @@ describe('the outbox', () => {
       'dialog:Submitting...',
       'dialog:Saved on this phone',
     ]);
-    const alert = document.createElement('div');
-    const top = opened.navigator.top;
-    if (top?.kind === 'dialog') render(top.builder(), alert);
+    const alert = showTopDialog(opened.navigator);
     expect(alert.querySelector('p')?.textContent).toBe(saved);
     expect(opened.services.http.requests.calls).toHaveLength(0);
     expect(opened.services.outbox.stored.has('IMG_1.jpg')).toBe(true);
     vi.advanceTimersByTime(returnDelayMs);
-    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'historyPage']);
+    expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
   });
 
   it.each([
@@ -728,9 +711,7 @@ describe('the outbox', () => {
       spoil(opened);
       await startSubmissionWithPhoto(opened);
       expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);
-      const alert = document.createElement('div');
-      const top = opened.navigator.top;
-      if (top?.kind === 'dialog') render(top.builder(), alert);
+      const alert = showTopDialog(opened.navigator);
       expect(alert.querySelector('p')?.textContent).toBe(text);
       vi.advanceTimersByTime(returnDelayMs);
       expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);

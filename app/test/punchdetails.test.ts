@@ -7,14 +7,8 @@ import { punchdetailsmap } from '../src/punchdetailsmap.js';
 import { setting } from '../src/setting.js';
 import { photoDwellMs } from '../src/widgets/punch-photo.js';
 import { FakeServices, settle } from './fakes.js';
-import {
-  Beneath,
-  click,
-  openHistory,
-  pageOf,
-  show,
-  showTopDialog,
-} from './punchdetails-helpers.js';
+import { openHistory } from './punchdetails-helpers.js';
+import { Beneath, click, pageOf, show, showTopDialog } from './harness.js';
 
 afterEach(() => {
   document.body.replaceChildren();

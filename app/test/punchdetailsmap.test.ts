@@ -4,7 +4,7 @@ import type { WebViewController } from '../src/platform/web-view.js';
 import { punchdetailsmap, type MyAppState } from '../src/punchdetailsmap.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { Deferred, FakeServices, settle } from './fakes.js';
-import { Beneath, click, show, stateOf } from './punchdetails-helpers.js';
+import { Beneath, click, show, stateOf } from './harness.js';
 
 // The page's wiring is under test here, not the frame: keep <web-view> an inert element.
 vi.mock('../src/platform/web-view.js', () => ({}));

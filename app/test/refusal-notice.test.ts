@@ -1,9 +1,9 @@
-import { render } from 'lit';
 import { describe, expect, it, vi } from 'vitest';
 import type { WaitingPunch } from '../src/platform/punch-outbox.js';
 import { refusalMessage, refusalTitle, tellRefusals } from '../src/refusal-notice.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { FakeForeground, FakeServices, settle } from './fakes.js';
+import { showTopDialog } from './harness.js';
 
 const refused = (photoName: string, userId: string, capturedAt: string): WaitingPunch => ({
   userId,
@@ -50,8 +50,7 @@ function signedIn(userId: string): FakeServices {
 function topAlert(navigator: Navigator) {
   const top = navigator.top;
   if (top?.kind !== 'dialog') return undefined;
-  const host = document.createElement('div');
-  render(top.builder(), host);
+  const host = showTopDialog(navigator);
   return {
     label: top.label,
     text: host.querySelector('.alert-dialog-message')?.textContent ?? '',

@@ -3,7 +3,7 @@ import { setting, type _setting } from '../src/setting.js';
 import { developerCredit, gitHubProfileLink, linkedInProfileLink } from '../src/settings.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { FakeServices, settle } from './fakes.js';
-import { Beneath, click, show, stateOf } from './punchdetails-helpers.js';
+import { Beneath, click, show, stateOf } from './harness.js';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -3,7 +3,7 @@ import { failedAlertStyle } from '../src/login.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { showStyledAlert } from '../src/widgets/styled-alert.js';
 import { FakeServices } from './fakes.js';
-import { showTopDialog } from './punchdetails-helpers.js';
+import { showTopDialog } from './harness.js';
 
 describe('a styled alert', () => {
   it('draws itself with the values of its style and of its buttons', () => {

@@ -5,7 +5,8 @@ import { punchTimeText } from '../src/lib/punch-time.js';
 import type { WaitingPunches } from '../src/waiting-punches.js';
 import '../src/waiting-punches.js';
 import { FakeServices, settle } from './fakes.js';
-import { click, openHistory, pageOf, show, showTopDialog } from './punchdetails-helpers.js';
+import { openHistory } from './punchdetails-helpers.js';
+import { click, pageOf, show, showTopDialog } from './harness.js';
 
 const punch = (photoName: string, userId: string, capturedAt: string): WaitingPunch => ({
   userId,
