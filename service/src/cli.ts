@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { storeSettings } from './config.js';
 import type { Employee } from './database.js';
 import { hashPassword } from './passwords.js';
-import { BadRequestError, QueryReader, photoName } from './query.js';
+import { BadRequestError, coordinateValue, plainFileName } from './query.js';
 import { readPassword } from './read-secret.js';
 import { openStore } from './storage/open-store.js';
 
@@ -49,17 +49,12 @@ async function newPassword(userId: string): Promise<string> {
 
 /** Latitude, longitude and photo name, held to the same rules as a punch from the app. */
 function punchInput(lat: string | undefined, lon: string | undefined, photo: string | undefined) {
-  const query = new Map([
-    ['lat', [need(lat, '--lat')]],
-    ['lon', [need(lon, '--lon')]],
-    ['photo', [need(photo, '--photo')]],
-  ]);
-  const reader = new QueryReader(query);
+  const texts = { lat: need(lat, '--lat'), lon: need(lon, '--lon'), photo: need(photo, '--photo') };
   try {
     return {
-      lat: reader.coordinate('lat', -90, 90),
-      lon: reader.coordinate('lon', -180, 180),
-      photo: photoName(reader),
+      lat: coordinateValue('lat', texts.lat, -90, 90),
+      lon: coordinateValue('lon', texts.lon, -180, 180),
+      photo: plainFileName(texts.photo),
     };
   } catch (error) {
     if (error instanceof BadRequestError) throw new UsageError(error.message);

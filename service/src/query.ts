@@ -50,21 +50,35 @@ export class QueryReader {
     if (values.length > 1)
       throw new BadRequestError(`The parameter "${key}" is given more than once`);
     const [value] = values;
-    if (value !== undefined && value.length > maxLength) {
-      throw new BadRequestError(`The parameter "${key}" is longer than ${maxLength} characters`);
-    }
+    if (value !== undefined) checkLength(key, value, maxLength);
     return value;
   }
 
   /** A decimal number (as JavaScript writes one) within [min, max]. */
   coordinate(key: string, min: number, max: number): number {
-    const text = this.required(key, 32);
-    const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
-    if (!Number.isFinite(value) || value < min || value > max) {
-      throw new BadRequestError(`The parameter "${key}" must be a number from ${min} to ${max}`);
-    }
-    return value;
+    return coordinateValue(key, this.required(key, coordinateLength), min, max);
   }
+}
+
+function checkLength(key: string, value: string, maxLength: number): void {
+  if (value.length > maxLength) {
+    throw new BadRequestError(`The parameter "${key}" is longer than ${maxLength} characters`);
+  }
+}
+
+const coordinateLength = 32;
+
+/**
+ * The coordinate `key` from its text: a decimal number (as JavaScript writes one) within
+ * [min, max]. The same rules hold for a query and for the admin CLI.
+ */
+export function coordinateValue(key: string, text: string, min: number, max: number): number {
+  checkLength(key, text, coordinateLength);
+  const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new BadRequestError(`The parameter "${key}" must be a number from ${min} to ${max}`);
+  }
+  return value;
 }
 
 /** Letters, marks, digits, punctuation, symbols and spaces: no control or format character. */
@@ -72,13 +86,20 @@ const printable = /^[\p{L}\p{M}\p{N}\p{P}\p{S}\p{Zs}]+$/u;
 
 const dotCount = (text: string) => text.split('.').length - 1;
 
+/** The punch's photo name from the query: a plain file name (see `plainFileName`). */
+export function photoName(reader: QueryReader): string {
+  return plainFileName(reader.required('photo', photoNameLength));
+}
+
+const photoNameLength = 255;
+
 /**
  * A plain file name that reads the same in every URL parser and on screen: printable only (no
  * controls, text-direction marks, line separators or byte-order mark), no folder part, not "."
  * and no "..", and nothing that folds into a dot or a slash, such as full-width "．" and "／".
  */
-export function photoName(reader: QueryReader): string {
-  const name = reader.required('photo', 255);
+export function plainFileName(name: string): string {
+  checkLength('photo', name, photoNameLength);
   const folded = name.normalize('NFKC');
   if (
     !printable.test(name) ||
