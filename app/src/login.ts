@@ -12,10 +12,11 @@ import {
   punchDetailsRoute,
   userIdKey,
 } from './screen-arguments.js';
-import { PlatformError, type Connectivity, type Subscription } from './platform/connectivity.js';
+import { PlatformError, type Connectivity } from './platform/connectivity.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
+import { SubscriptionController } from './controllers/subscription.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
@@ -121,7 +122,15 @@ export class _HomeScreen extends State<login> {
   loginRecord?: loginmodel;
   connectionStatus?: string;
   prefs?: KeyValueStore;
-  connectivitySubscription?: Subscription;
+  /** Follows the connectivity reports while the page is on the stack. */
+  readonly connectivityReports = new SubscriptionController(this, () => {
+    const subscription = this.connectivity.onChange((kind) =>
+      this.setState(() => {
+        this.connectionStatus = kind;
+      }),
+    );
+    return () => subscription.cancel();
+  });
   readonly alertStyle: AlertStyle = failedAlertStyle;
   /** Only the answer to this check is applied; older ones arrive too late to count. */
   private newestCheck?: LoginCheck;
@@ -137,17 +146,8 @@ export class _HomeScreen extends State<login> {
   }
 
   override initState(): void {
-    this.connectivitySubscription = this.connectivity.onChange((kind) =>
-      this.setState(() => {
-        this.connectionStatus = kind;
-      }),
-    );
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
-  }
-
-  override dispose(): void {
-    this.connectivitySubscription?.cancel();
   }
 
   async checkIsLogin(): Promise<void> {

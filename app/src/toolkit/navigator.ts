@@ -136,8 +136,7 @@ export class Navigator {
   replaceInPlace(standIn: State<StatefulPage>, page: StatefulPage): void {
     const route = this.routes.find((r) => r.kind === 'page' && r.state === standIn);
     if (route?.kind !== 'page') return;
-    standIn.mounted = false;
-    standIn.dispose();
+    this.unmount(standIn);
     route.page = page;
     this.mount(route);
     this.requestRebuild();
@@ -154,14 +153,18 @@ export class Navigator {
     state.context = this.context;
     state.mounted = true;
     route.state = state;
+    state.connectControllers();
     state.initState();
   }
 
+  private unmount(state: State<StatefulPage>): void {
+    state.mounted = false;
+    state.dispose();
+    state.disconnectControllers();
+  }
+
   private remove(route: Route, result: unknown): void {
-    if (route.kind === 'page' && route.state) {
-      route.state.mounted = false;
-      route.state.dispose();
-    }
+    if (route.kind === 'page' && route.state) this.unmount(route.state);
     route.complete(result);
   }
 }
