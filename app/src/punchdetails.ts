@@ -79,7 +79,7 @@ export class _punchdetails extends State<punchdetails> {
   requestAddress = '';
   punchList?: readonly punchmodel[];
   isLoading = true;
-  readonly pulseController = new PulseController(800);
+  readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');
   prefs?: KeyValueStore;
   /** Kept on the page, so the drawer is still open when a page pushed over it is closed. */
@@ -93,7 +93,6 @@ export class _punchdetails extends State<punchdetails> {
     );
     void this._fetchbooksellerswipedata();
     this._getCurrentLocation();
-    this.pulseController.repeat();
     this.context.services.delivery
       .deliverWaiting()
       .catch((error: unknown) => this.log(`Could not send the waiting punches: ${String(error)}`));

@@ -1,3 +1,4 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import './pulse.css';
 
 /**
@@ -6,14 +7,19 @@ import './pulse.css';
  * drops that animation with its element when the element leaves the page, so a row let go by
  * the list is not kept alive by its pulse, and opacity runs on the compositor.
  */
-export class PulseController {
+export class PulseController implements ReactiveController {
   private startTime: CSSNumberish | null = null;
 
-  constructor(readonly duration: number) {}
+  constructor(
+    host: ReactiveControllerHost,
+    readonly duration: number,
+  ) {
+    host.addController(this);
+  }
 
-  /** Starts forward now; each end reverses the run. */
-  repeat(timeline: AnimationTimeline = document.timeline): void {
-    this.startTime = timeline.currentTime;
+  /** The run starts forward when its host does; each end reverses it. */
+  hostConnected(): void {
+    this.startTime = document.timeline.currentTime;
   }
 
   /** A view of this run through an easing curve, used in both directions. */
