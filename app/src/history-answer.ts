@@ -4,9 +4,15 @@ import type { HttpFetch } from './platform/http.js';
 
 /** What a history request gave: the punches read before any failure, and that failure. */
 export interface HistoryReading {
-  readonly punches: punchmodel[];
+  readonly punches: PunchList;
   /** The failure as the debug console tells it. */
   readonly failure?: string;
+}
+
+/** Punches in order, by index; an array is one, and so is a packed reading's lazy view. */
+export interface PunchList extends Iterable<punchmodel> {
+  readonly length: number;
+  at(index: number): punchmodel | undefined;
 }
 
 /** Requests a history and reads its answer; never fails. */
@@ -70,26 +76,65 @@ export interface PackedReading {
 export function packReading({ punches, failure }: HistoryReading): PackedReading {
   const texts: string[] = [];
   const lengths = new Int32Array(punches.length * 4);
-  punches.forEach(({ date, photo, lat, lon }, index) => {
+  let index = 0;
+  for (const { date, photo, lat, lon } of punches) {
     [date, photo, lat, lon].forEach((text, field) => {
       lengths[index * 4 + field] = text === undefined ? -1 : text.length;
       if (text !== undefined) texts.push(text);
     });
-  });
+    index++;
+  }
   return { texts: texts.join(''), lengths, ...(failure === undefined ? {} : { failure }) };
 }
 
 export function unpackReading({ texts, lengths, failure }: PackedReading): HistoryReading {
-  const punches: punchmodel[] = [];
-  let offset = 0;
-  const next = (index: number): string | undefined => {
-    const length = lengths[index] ?? -1;
-    if (length < 0) return undefined;
-    offset += length;
-    return texts.slice(offset - length, offset);
-  };
-  for (let index = 0; index < lengths.length; index += 4) {
-    punches.push(new punchmodel(next(index), next(index + 1), next(index + 2), next(index + 3)));
-  }
+  const punches = new PackedPunches(texts, lengths);
   return failure === undefined ? { punches } : { punches, failure };
+}
+
+/**
+ * The punches of a packed reading, each record made the first time it is asked for: a long
+ * history shows a screenful, so the page need not build thousands of records before its first
+ * rows.
+ */
+class PackedPunches implements PunchList {
+  readonly length: number;
+  private readonly starts: Int32Array;
+  private readonly records: (punchmodel | undefined)[];
+
+  constructor(
+    private readonly texts: string,
+    private readonly lengths: Int32Array,
+  ) {
+    this.length = Math.floor(lengths.length / 4);
+    this.records = new Array<punchmodel | undefined>(this.length);
+    this.starts = new Int32Array(lengths.length);
+    let offset = 0;
+    lengths.forEach((length, index) => {
+      this.starts[index] = offset;
+      offset += Math.max(length, 0);
+    });
+  }
+
+  at(index: number): punchmodel | undefined {
+    const position = index < 0 ? index + this.length : index;
+    if (!Number.isInteger(position) || position < 0 || position >= this.length) return undefined;
+    return (this.records[position] ??= new punchmodel(
+      this.text(position * 4),
+      this.text(position * 4 + 1),
+      this.text(position * 4 + 2),
+      this.text(position * 4 + 3),
+    ));
+  }
+
+  *[Symbol.iterator](): IterableIterator<punchmodel> {
+    for (let index = 0; index < this.length; index++) yield this.at(index) as punchmodel;
+  }
+
+  private text(field: number): string | undefined {
+    const length = this.lengths[field] ?? -1;
+    if (length < 0) return undefined;
+    const start = this.starts[field] ?? 0;
+    return this.texts.slice(start, start + length);
+  }
 }

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import '@lit-labs/virtualizer';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
@@ -24,6 +24,7 @@ import { positionText } from './platform/location.js';
 import { punchdetailsmap } from './punchdetailsmap.js';
 import { PulseController } from './widgets/pulse.js';
 import './widgets/punch-photo.js';
+import type { PunchList } from './history-answer.js';
 import { setting } from './setting.js';
 import { confirmSignOut } from './sign-out-confirmation.js';
 import './waiting-punches.js';
@@ -77,7 +78,9 @@ export class _punchdetails extends State<punchdetails> {
   name?: string;
   email?: string;
   requestAddress = '';
-  punchList?: readonly punchmodel[];
+  punchList?: PunchList;
+  /** The list's items: indices into `punchList`, whose records are made as rows show them. */
+  private punchIndices: readonly number[] = [];
   isLoading = true;
   readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');
@@ -116,7 +119,7 @@ export class _punchdetails extends State<punchdetails> {
     this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
     )}${appQueryTail}`;
-    let list: punchmodel[] = [];
+    let list: PunchList = [];
     try {
       const reading = await this.context.services.loadHistory(parseUri(this.requestAddress));
       list = reading.punches;
@@ -126,6 +129,7 @@ export class _punchdetails extends State<punchdetails> {
     }
     this.setState(() => {
       this.punchList = list;
+      this.punchIndices = Array.from({ length: list.length }, (_, index) => index);
       this.isLoading = false;
     });
   }
@@ -241,15 +245,19 @@ export class _punchdetails extends State<punchdetails> {
                   class="punch-list"
                   scroller
                   .layout=${listLayout}
-                  .items=${this.punchList ?? []}
-                  .keyFunction=${(punch: punchmodel) => punch}
-                  .renderItem=${(punch: punchmodel) => this.buildRow(punch)}
+                  .items=${this.punchIndices}
+                  .renderItem=${(index: number) => this.rowAt(index)}
                 ></lit-virtualizer>`
           }
         </div>
       </div>
       ${this._buildDrawer()}
     </div>`;
+  }
+
+  private rowAt(index: number): TemplateResult | typeof nothing {
+    const punch = this.punchList?.at(index);
+    return punch === undefined ? nothing : this.buildRow(punch);
   }
 
   buildRow(punch: punchmodel): TemplateResult {

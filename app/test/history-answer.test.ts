@@ -20,8 +20,12 @@ describe('a reading packed to cross to the page', () => {
       { punches: [] },
     ]) {
       const back = unpackReading(structuredClone(packReading(reading)));
-      expect(back).toEqual(reading);
-      expect(back.punches.every((punch) => punch instanceof punchmodel)).toBe(true);
+      const records = [...back.punches];
+      expect({ ...back, punches: records }).toEqual(reading);
+      expect(records.every((punch) => punch instanceof punchmodel)).toBe(true);
+      expect(back.punches.length).toBe(reading.punches.length);
+      expect(back.punches.at(-1)).toEqual(reading.punches.at(-1));
+      expect(back.punches.at(reading.punches.length)).toBeUndefined();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PunchList } from '../src/history-answer.js';
 import { attendanceServiceBase } from '../src/settings.js';
 import { FakeServices, settle, type FakeAnswer } from './fakes.js';
 import { historyAnswer, openHistory } from './punchdetails-helpers.js';
@@ -13,6 +14,11 @@ const punch = (date: string, extra: Record<string, unknown> = {}) => ({
 
 const fixedQuery = '&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 
+/** The punches of a list, read out in order. */
+function records(list: PunchList | undefined) {
+  return list && [...list];
+}
+
 async function answered(answer: FakeAnswer | Error) {
   const opened = openHistory();
   const { services, state } = opened;
@@ -21,7 +27,7 @@ async function answered(answer: FakeAnswer | Error) {
   await settle();
   return {
     ...opened,
-    dates: state.punchList?.map((record) => record.date),
+    dates: records(state.punchList)?.map((record) => record.date),
     lines: services.console.lines,
   };
 }
@@ -51,7 +57,7 @@ describe('punch history request', () => {
     ['no network', new TypeError('Failed to fetch'), [], 1],
   ])('%s: keeps %j and writes %i console line(s)', async (_, answer, dates, lineCount) => {
     const { state, lines } = await answered(answer);
-    expect(state.punchList?.map((record) => record.date)).toEqual(dates);
+    expect(records(state.punchList)?.map((record) => record.date)).toEqual(dates);
     expect(state.isLoading).toBe(false);
     expect(
       lines.filter((line) => line.startsWith('Could not load the punch history')),
@@ -67,7 +73,7 @@ describe('punch history request', () => {
         { date: '1#oldest' },
       ]),
     });
-    expect(state.punchList?.map((record) => ({ ...record }))).toEqual([
+    expect(records(state.punchList)?.map((record) => ({ ...record }))).toEqual([
       {
         date: '3#newest',
         photo: 'http://photos.test/3#newest.jpg',
