@@ -1,7 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import '@lit-labs/virtualizer';
-import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import {
   mdiAccount,
   mdiCalendarRange,
@@ -22,6 +20,7 @@ import { dateParts, punchmodel, readCoordinate } from './Model/punchmodel.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
 import { positionText } from './platform/location.js';
 import { punchdetailsmap } from './punchdetailsmap.js';
+import './widgets/fixed-rows.js';
 import { PulseController } from './widgets/pulse.js';
 import './widgets/punch-photo.js';
 import type { PunchList } from './history-answer.js';
@@ -45,8 +44,9 @@ export { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-argument
 
 const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
 
-// Given up front, so the list does not wait for the virtualizer to fetch its default layout.
-const listLayout = flow();
+// A row's height with its margins (see punchdetails.css): every row is this tall, so the list
+// places rows by index and never measures them.
+const rowHeight = 190;
 const darkBlue = '#0d47a1';
 const noData = 'No Data Found';
 
@@ -79,8 +79,6 @@ export class _punchdetails extends State<punchdetails> {
   email?: string;
   requestAddress = '';
   punchList?: PunchList;
-  /** The list's items: indices into `punchList`, whose records are made as rows show them. */
-  private punchIndices: readonly number[] = [];
   isLoading = true;
   readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');
@@ -129,7 +127,6 @@ export class _punchdetails extends State<punchdetails> {
     }
     this.setState(() => {
       this.punchList = list;
-      this.punchIndices = Array.from({ length: list.length }, (_, index) => index);
       this.isLoading = false;
     });
   }
@@ -241,13 +238,12 @@ export class _punchdetails extends State<punchdetails> {
           ${
             this.isLoading
               ? html`<div class="punch-details-loading">${circularProgress(4)}</div>`
-              : html`<lit-virtualizer
+              : html`<fixed-rows
                   class="punch-list"
-                  scroller
-                  .layout=${listLayout}
-                  .items=${this.punchIndices}
-                  .renderItem=${(index: number) => this.rowAt(index)}
-                ></lit-virtualizer>`
+                  .count=${this.punchList?.length ?? 0}
+                  .rowHeight=${rowHeight}
+                  .renderRow=${(index: number) => this.rowAt(index)}
+                ></fixed-rows>`
           }
         </div>
       </div>
