@@ -1,6 +1,7 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import './fixed-rows.css';
 
 /** Rows kept in the DOM beyond each edge of the view, so a scroll shows no gap. */
@@ -52,14 +53,17 @@ export class FixedRows extends LitElement {
   protected override render(): TemplateResult {
     const indices: number[] = [];
     for (let index = this.first; index <= this.last; index++) indices.push(index);
-    return html`<div class="fixed-rows-track" style="height: ${this.count * this.rowHeight}px">
+    return html`<div
+      class="fixed-rows-track"
+      style=${styleMap({ height: `${this.count * this.rowHeight}px` })}
+    >
       ${repeat(
         indices,
         (index) => index,
         (index) =>
           html`<div
             class="fixed-rows-item"
-            style="transform: translateY(${index * this.rowHeight}px)"
+            style=${styleMap({ transform: `translateY(${index * this.rowHeight}px)` })}
           >
             ${this.renderRow(index)}
           </div>`,
