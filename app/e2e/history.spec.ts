@@ -1,13 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  e2eStack,
-  seedEmployee,
-  seedPunch,
-  serviceIdOf,
-  type SeededEmployee,
-} from './support/stack.js';
+import { saveSignIn } from './support/punch-flow.js';
+import { e2eStack, seedEmployee, seedPunch, type SeededEmployee } from './support/stack.js';
 
 const appQuery = 'appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 
@@ -21,18 +16,9 @@ async function historyOf(id: string): Promise<{ date: string; lat: string; lon: 
   ).employeeLocation;
 }
 
-/** Leaves a saved sign-in on the device, as an earlier sign-in does; the app then opens on the history. */
+/** Opens the app with a saved sign-in, on the history page; resolves to the service's id. */
 async function openHistoryAs(page: Page, employee: SeededEmployee): Promise<string> {
-  const id = await serviceIdOf(employee);
-  await page.goto('/');
-  await page.evaluate(
-    ([id, name, email]) => {
-      localStorage.setItem('CapacitorStorage.userIddd', id);
-      localStorage.setItem('CapacitorStorage.name', name);
-      localStorage.setItem('CapacitorStorage.gmail', email);
-    },
-    [id, employee.name, employee.email] as const,
-  );
+  const id = await saveSignIn(page, employee);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Punch Details' })).toBeVisible();
   return id;

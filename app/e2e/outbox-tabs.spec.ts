@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { WaitingPunch } from '../src/platform/punch-outbox.js';
 import { cameraJpeg } from './support/camera.js';
-import { e2eStack, punchesOf, seedEmployee, storedPhoto } from './support/stack.js';
+import { saveSignIn } from './support/punch-flow.js';
+import { punchesOf, seedEmployee, storedPhoto } from './support/stack.js';
 
 /** Runs the browser outbox of the app in `page`: adds `punch` with `photo`, or lists. */
 function outbox(page: Page, punch?: WaitingPunch, photo?: Buffer): Promise<string[]> {
@@ -33,19 +34,7 @@ test('two tabs of the app send a punch that waits on the phone once, with its ph
   page,
 }) => {
   const employee = await seedEmployee();
-  const query = new URLSearchParams({ user_name: employee.userId, pwd: employee.password });
-  const signIn = await fetch(`${e2eStack.serviceBase}/api/Keltor/VerifyPassword?${query}`);
-  const { userID } = (await signIn.json()) as { userID: string };
-
-  await page.goto('/');
-  await page.evaluate(
-    ([id, name, email]) => {
-      localStorage.setItem('CapacitorStorage.userIddd', id);
-      localStorage.setItem('CapacitorStorage.name', name);
-      localStorage.setItem('CapacitorStorage.gmail', email);
-    },
-    [userID, employee.name, employee.email] as const,
-  );
+  const userID = await saveSignIn(page, employee);
   const punch: WaitingPunch = {
     userId: userID,
     photoName: `IMG_${Date.now()}_tabs.jpg`,

@@ -26,8 +26,8 @@ export async function takePhoto(page: Page): Promise<void> {
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 }
 
-/** Signs in through the store, as a returning employee: the app opens on the history. */
-export async function openHistorySignedIn(page: Page, employee: SeededEmployee): Promise<void> {
+/** Leaves a saved sign-in on the device, as an earlier sign-in does; resolves to the service's id. */
+export async function saveSignIn(page: Page, employee: SeededEmployee): Promise<string> {
   const userId = await serviceIdOf(employee);
   await page.goto('/');
   await page.evaluate(
@@ -38,6 +38,12 @@ export async function openHistorySignedIn(page: Page, employee: SeededEmployee):
     },
     { userIddd: userId, name: employee.name, gmail: employee.email },
   );
+  return userId;
+}
+
+/** Signs in through the store, as a returning employee: the app opens on the history. */
+export async function openHistorySignedIn(page: Page, employee: SeededEmployee): Promise<void> {
+  await saveSignIn(page, employee);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Add punch' })).toBeVisible();
 }
