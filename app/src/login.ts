@@ -17,6 +17,7 @@ import type { KeyValueStore } from './platform/key-value-store.js';
 import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
 import { SubscriptionController } from './controllers/subscription.js';
+import { LatestRunController, type Run, type RunContext } from './controllers/latest-run.js';
 import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
@@ -87,15 +88,14 @@ interface EditableText {
   text: string;
 }
 
-/** One login check: the texts it sent, and how it ended. */
-interface LoginCheck {
+/** The texts one login check sent. */
+interface LoginTexts {
   readonly userId: string | undefined;
   readonly password: string | undefined;
-  done: Promise<void>;
-  outstanding: boolean;
-  /** The answer's status; absent while outstanding, or when no answer came (transport failure). */
-  status?: number;
 }
+
+/** A login check's run; its value is the answer's status, absent when no answer came. */
+type LoginCheck = Run<LoginTexts, number | undefined>;
 
 /** The service answers 429 when a user id has had too many checks in a short time. */
 const tooManyRequests = 429;
@@ -132,10 +132,12 @@ export class _HomeScreen extends State<login> {
     return () => subscription.cancel();
   });
   readonly alertStyle: AlertStyle = failedAlertStyle;
-  /** Only the answer to this check is applied; older ones arrive too late to count. */
-  private newestCheck?: LoginCheck;
-  /** A Login press is being handled: further presses do nothing until it ends. */
-  pressing = false;
+  /** Only the answer to the latest check is applied; older ones arrive too late to count. */
+  private readonly loginChecks = new LatestRunController(this, (texts: LoginTexts, run) =>
+    this.runCheck(texts, run),
+  );
+  /** The Login presses; the page lets only one run at a time. */
+  private readonly presses = new LatestRunController<void, void>(this, () => this.handlePress());
 
   get connectivity(): Connectivity {
     return this.context.services.connectivity;
@@ -197,52 +199,57 @@ export class _HomeScreen extends State<login> {
     this.log(connectedKinds.includes(status) ? status : 'You are not connected to internet');
   }
 
-  /** Checks a user id and password with the service; never rejects. */
-  validatelogin(userIdText: string | undefined, passwordText: string | undefined): Promise<void> {
-    const check: LoginCheck = {
-      userId: userIdText,
-      password: passwordText,
-      done: Promise.resolve(),
-      outstanding: true,
-    };
-    this.newestCheck = check;
-    check.done = this.runCheck(check).finally(() => {
-      check.outstanding = false;
-    });
-    return check.done;
+  /** A Login press is being handled: further presses do nothing until it ends. */
+  get pressing(): boolean {
+    return this.presses.status === 'pending';
   }
 
-  private async runCheck(check: LoginCheck): Promise<void> {
+  /** Checks a user id and password with the service; never rejects. */
+  async validatelogin(
+    userIdText: string | undefined,
+    passwordText: string | undefined,
+  ): Promise<void> {
+    await this.loginChecks.run({ userId: userIdText, password: passwordText }).result;
+  }
+
+  /**
+   * The check's request is not aborted when a newer check starts: the service has already
+   * counted it against the user id's attempts, and its late answer is still logged as ignored.
+   */
+  private async runCheck(texts: LoginTexts, run: RunContext): Promise<number | undefined> {
+    let status: number | undefined;
     try {
       const response = await this.context.services.fetch(
-        verifyPasswordAddress(check.userId, check.password),
+        verifyPasswordAddress(texts.userId, texts.password),
       );
-      check.status = response.status;
-      if (!this.isNewest(check)) return;
+      status = response.status;
+      if (!this.isNewest(run)) return status;
       this.lastLoginAnswer = response;
-      if (response.status !== 200) return;
+      if (response.status !== 200) return status;
       const answer = parseLoginAnswer(strictUtf8.decode(await response.arrayBuffer()));
-      if (!this.isNewest(check)) return;
+      if (!this.isNewest(run)) return status;
       this.loginRecord = answer.record;
       this.userId = answer.userId;
       this.name = answer.name;
       this.email = answer.email;
       this.log(shown(this.userId));
     } catch (error) {
-      this.log(withoutPassword(`Login check failed: ${String(error)}`, check.password));
+      this.log(withoutPassword(`Login check failed: ${String(error)}`, texts.password));
     }
+    return status;
   }
 
-  private isNewest(check: LoginCheck): boolean {
-    if (check === this.newestCheck) return true;
+  private isNewest(run: RunContext): boolean {
+    if (run.isLatest) return true;
     this.log('Login check answer ignored: a newer check was made');
     return false;
   }
 
   /** The newest check, when it was made for exactly the texts entered now. */
   private checkForEnteredTexts(): LoginCheck | undefined {
-    const check = this.newestCheck;
-    return check?.userId === this.enteredUserId && check?.password === this.enteredPassword
+    const check = this.loginChecks.latest;
+    return check?.args.userId === this.enteredUserId &&
+      check?.args.password === this.enteredPassword
       ? check
       : undefined;
   }
@@ -250,8 +257,8 @@ export class _HomeScreen extends State<login> {
   /** The newest check for the entered texts once it has ended (a later one may start meanwhile). */
   private async endedCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
     let check = this.checkForEnteredTexts();
-    while (check?.outstanding) {
-      await check.done;
+    while (check?.status === 'pending') {
+      await check.result;
       check = this.checkForEnteredTexts();
     }
     return check;
@@ -264,7 +271,7 @@ export class _HomeScreen extends State<login> {
    */
   private async settledCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
     const check = await this.endedCheckForEnteredTexts();
-    if (check && [undefined, tooManyRequests].includes(check.status)) {
+    if (check?.status === 'complete' && [undefined, tooManyRequests].includes(check.value)) {
       void this.validatelogin(this.enteredUserId, this.enteredPassword);
       return this.endedCheckForEnteredTexts();
     }
@@ -292,12 +299,8 @@ export class _HomeScreen extends State<login> {
   /** Handles one press at a time: a press made while another waits does nothing. */
   _onLoginPressed(): Promise<void> {
     if (this.pressing) return Promise.resolve();
-    this.setState(() => (this.pressing = true));
-    const handled = this.handlePress();
-    const done = () => this.setState(() => (this.pressing = false));
-    handled.then(done, done);
-    // The press's own result, not the reset's: the saved sign-in is read back only after it.
-    return handled;
+    // The press's own promise: `pressing` is already false for whoever waits on it.
+    return this.presses.run().result;
   }
 
   private async handlePress(): Promise<void> {
@@ -315,11 +318,11 @@ export class _HomeScreen extends State<login> {
     // once more when the service could not be reached or was busy with too many attempts.
     const check = pendingCheck && (await this.settledCheckForEnteredTexts());
     if (!this.mounted) return;
-    if (check && check.status === undefined) {
+    if (check && check.value === undefined) {
       this._onServiceUnreachable();
       return;
     }
-    if (check?.status === tooManyRequests) {
+    if (check?.value === tooManyRequests) {
       this._onTooManyAttempts();
       return;
     }

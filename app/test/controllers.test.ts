@@ -1,10 +1,11 @@
-import { html, type ReactiveController } from 'lit';
+import { html, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { describe, expect, it } from 'vitest';
+import { LatestRunController, type RunContext } from '../src/controllers/latest-run.js';
 import { SubscriptionController } from '../src/controllers/subscription.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import { State, type StatefulPage } from '../src/toolkit/state.js';
-import { FakeServices } from './fakes.js';
+import { Deferred, FakeServices } from './fakes.js';
 import { Beneath, stateOf } from './harness.js';
 
 /** A page whose state logs its life and that of a controller and a subscription. */
@@ -79,5 +80,126 @@ describe('a state as a controller host', () => {
     const before = rebuilds;
     state.requestUpdate();
     expect(rebuilds).toBe(before + 1);
+  });
+});
+
+/** A host that counts its update requests and can be disconnected. */
+class CountingHost implements ReactiveControllerHost {
+  updates = 0;
+  private readonly controllers: ReactiveController[] = [];
+  addController(controller: ReactiveController): void {
+    this.controllers.push(controller);
+  }
+  removeController(): void {}
+  requestUpdate(): void {
+    this.updates++;
+  }
+  get updateComplete(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  disconnect(): void {
+    for (const controller of this.controllers) controller.hostDisconnected?.();
+  }
+}
+
+/** A controller whose runs each wait for an answer the test gives; it keeps each run's context. */
+function answeredRuns() {
+  const host = new CountingHost();
+  const answers: Deferred<string>[] = [];
+  const contexts: RunContext[] = [];
+  const runs = new LatestRunController(host, (args: string, run) => {
+    const answer = new Deferred<string>();
+    answers.push(answer);
+    contexts.push(run);
+    return answer.promise.then((text) => `${args}:${text}`);
+  });
+  return { host, answers, contexts, runs };
+}
+
+describe('latest-run controller', () => {
+  it('counts only the latest run, whichever order the answers come in', async () => {
+    const { host, answers, contexts, runs } = answeredRuns();
+    expect(runs.status).toBe('initial');
+    const first = runs.run('a');
+    const second = runs.run('b');
+    expect([runs.latest, runs.status, first.args, second.args]).toEqual([
+      second,
+      'pending',
+      'a',
+      'b',
+    ]);
+    expect(contexts.map((run) => [run.isLatest, run.signal.aborted])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    expect(host.updates).toBe(2);
+
+    answers[1]?.resolve('new');
+    await second.result;
+    expect([runs.status, second.value, host.updates]).toEqual(['complete', 'b:new', 3]);
+
+    answers[0]?.resolve('old');
+    // The superseded task still ends, and its own promise still gives its value.
+    expect(await first.result).toBe('a:old');
+    expect([first.status, first.value, runs.status, host.updates]).toEqual([
+      'aborted',
+      undefined,
+      'complete',
+      3,
+    ]);
+  });
+
+  it('leaves an ended run alone when a new one starts', async () => {
+    const { answers, contexts, runs } = answeredRuns();
+    const first = runs.run('a');
+    answers[0]?.resolve('done');
+    await first.result;
+    runs.run('b');
+    expect([first.status, first.value, contexts[0]?.signal.aborted]).toEqual([
+      'complete',
+      'a:done',
+      false,
+    ]);
+  });
+
+  it('aborts the latest run when its host is disconnected, and asks no update at its end', async () => {
+    const { host, answers, contexts, runs } = answeredRuns();
+    const run = runs.run('a');
+    host.disconnect();
+    expect([contexts[0]?.signal.aborted, contexts[0]?.isLatest]).toEqual([true, true]);
+    answers[0]?.resolve('late');
+    await run.result;
+    expect([runs.status, run.value, host.updates]).toEqual(['aborted', undefined, 1]);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no'))],
+    [
+      'throws before its first wait',
+      () => {
+        throw new Error('no');
+      },
+    ],
+  ])('ends in error when its task %s, and passes the error to the caller', async (_, task) => {
+    const host = new CountingHost();
+    const runs = new LatestRunController<void, string>(host, task);
+    const run = runs.run();
+    await expect(run.result).rejects.toThrow('no');
+    expect([runs.status, run.value, host.updates]).toEqual(['error', undefined, 2]);
+  });
+
+  it("is told by a page's state when its route leaves the stack", () => {
+    const navigator = new Navigator(new FakeServices());
+    navigator.pushPage(new Beneath());
+    navigator.pushPage(new Logged([]));
+    const state = stateOf(navigator.top) as LoggedState;
+    let signal: AbortSignal | undefined;
+    const runs = new LatestRunController<void, void>(state, (_, run) => {
+      signal = run.signal;
+      return new Promise<void>(() => {});
+    });
+    runs.run();
+    navigator.pop();
+    expect(signal?.aborted).toBe(true);
   });
 });

@@ -1,0 +1,115 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
+/**
+ * Where a run is: still running, ended with a value or an error, or ended after it was
+ * aborted (a newer run started, or its host was disconnected), when its outcome counts no more.
+ */
+export type RunStatus = 'pending' | 'complete' | 'error' | 'aborted';
+
+/** What a task is handed for one run. */
+export interface RunContext {
+  /** Aborted when a newer run starts or the host is disconnected. */
+  readonly signal: AbortSignal;
+  /** No newer run has started since this one. */
+  readonly isLatest: boolean;
+}
+
+export type RunTask<A, R> = (args: A, run: RunContext) => Promise<R>;
+
+/** One run of a task: what it was given and how it ended. */
+export class Run<A, R> implements RunContext {
+  private readonly aborter = new AbortController();
+  private ended: RunStatus = 'pending';
+  private outcome?: R;
+  /** The task's own promise, whether or not the run still counts when it settles. */
+  result!: Promise<R>;
+
+  constructor(
+    readonly args: A,
+    private readonly latest: (run: Run<A, R>) => boolean,
+  ) {}
+
+  /** Runs `task` once; `ended` is told when it has settled and the status is set. */
+  start(task: RunTask<A, R>, ended: () => void): void {
+    try {
+      this.result = task(this.args, this);
+    } catch (error) {
+      this.result = Promise.reject(error);
+    }
+    const end = (status: RunStatus, value?: R) => {
+      this.ended = this.signal.aborted ? 'aborted' : status;
+      if (!this.signal.aborted) this.outcome = value;
+      ended();
+    };
+    // Set before any caller's own reaction to `result` runs, which sees the run ended.
+    this.result.then(
+      (value) => end('complete', value),
+      () => end('error'),
+    );
+  }
+
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
+
+  get isLatest(): boolean {
+    return this.latest(this);
+  }
+
+  get status(): RunStatus {
+    return this.ended;
+  }
+
+  /** The task's value, once the run has completed without being aborted. */
+  get value(): R | undefined {
+    return this.outcome;
+  }
+
+  abort(): void {
+    if (this.ended === 'pending') this.aborter.abort();
+  }
+}
+
+/**
+ * Runs an async task so that only its latest run counts, in the manner of `@lit/task`: a new
+ * run aborts the signal of the one before, disconnecting the host aborts the latest, and the
+ * host is asked to update when a run starts and when one that still counts ends. Unlike
+ * `@lit/task`, every run is kept with its arguments and its own ending, for callers that
+ * decide on which run they are waiting for.
+ */
+export class LatestRunController<A, R> implements ReactiveController {
+  private newest?: Run<A, R>;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly task: RunTask<A, R>,
+  ) {
+    host.addController(this);
+  }
+
+  /** The latest run, running or ended. */
+  get latest(): Run<A, R> | undefined {
+    return this.newest;
+  }
+
+  /** The latest run's status; 'initial' before the first run. */
+  get status(): RunStatus | 'initial' {
+    return this.newest?.status ?? 'initial';
+  }
+
+  /** Starts a run of the task at once, aborting the one before. */
+  run(args: A): Run<A, R> {
+    this.newest?.abort();
+    const run = new Run<A, R>(args, (run) => run === this.newest);
+    this.newest = run;
+    this.host.requestUpdate();
+    run.start(this.task, () => {
+      if (run.status !== 'aborted') this.host.requestUpdate();
+    });
+    return run;
+  }
+
+  hostDisconnected(): void {
+    this.newest?.abort();
+  }
+}
