@@ -30,6 +30,7 @@ import './waiting-punches.js';
 import { attendanceServiceBase } from './settings.js';
 import { pageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
+import { LatestRunController } from './controllers/latest-run.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { confirmExit } from './exit-confirmation.js';
 import { appQueryTail } from './lib/app-query.js';
@@ -79,7 +80,10 @@ export class _punchdetails extends State<punchdetails> {
   email?: string;
   requestAddress = '';
   punchList?: PunchList;
-  isLoading = true;
+  /** The history request; its signal is aborted when the page leaves the stack. */
+  private readonly historyLoad = new LatestRunController<void, void>(this, () =>
+    this.loadHistory(),
+  );
   readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');
   prefs?: KeyValueStore;
@@ -110,9 +114,18 @@ export class _punchdetails extends State<punchdetails> {
     });
   }
 
+  /** True from creation until the history request has ended with the page on the stack. */
+  get isLoading(): boolean {
+    return this.historyLoad.status !== 'complete';
+  }
+
   /** Loads the history of `userId`; never fails, and keeps the records read before an error. */
-  async _fetchbooksellerswipedata(): Promise<void> {
-    this.isLoading = true;
+  _fetchbooksellerswipedata(): Promise<void> {
+    return this.historyLoad.run().result;
+  }
+
+  /** Ends with `punchList` set; the run's end clears `isLoading` and shows it. */
+  private async loadHistory(): Promise<void> {
     // Encoded so that a user id cannot add to or cut the query.
     this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
@@ -125,10 +138,7 @@ export class _punchdetails extends State<punchdetails> {
     } catch (error) {
       this.logHistoryFailure(String(error));
     }
-    this.setState(() => {
-      this.punchList = list;
-      this.isLoading = false;
-    });
+    if (this.mounted) this.punchList = list;
   }
 
   /** Starts one position reading; a success replaces `lat` and `lon`. */
