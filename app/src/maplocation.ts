@@ -13,6 +13,7 @@ import { ScreenArguments, punchDetailsRoute } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
 import { settings, photoFolder, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
+import { LatestRunController } from './controllers/latest-run.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
@@ -79,8 +80,10 @@ export class MyAppState extends State<maplocation> {
   punchPositionReadAt: number | undefined;
   /** What Submit is doing before the progress dialog shows (reading a position, keeping the punch), shown beside the button. */
   preparing: string | undefined;
-  /** From a press of Submit until its submission has ended: a press meanwhile does nothing. */
-  private submitting = false;
+  /** Submissions, with the time of each press; a press while one runs does nothing. */
+  private readonly submissions = new LatestRunController<string, void>(this, (capturedAt) =>
+    this.submitOnce(capturedAt),
+  );
 
   constructor(page: maplocation) {
     super();
@@ -195,14 +198,8 @@ export class MyAppState extends State<maplocation> {
 
   /** The submission flow behind "Submit"; single-flight on this page. */
   async submit(): Promise<void> {
-    if (this.submitting) return;
-    this.submitting = true;
-    const capturedAt = new Date().toISOString();
-    try {
-      await this.submitOnce(capturedAt);
-    } finally {
-      this.submitting = false;
-    }
+    if (this.submissions.status === 'pending') return;
+    await this.submissions.run(new Date().toISOString()).result;
   }
 
   /**
