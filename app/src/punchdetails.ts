@@ -81,8 +81,11 @@ export class _punchdetails extends State<punchdetails> {
   requestAddress = '';
   punchList?: PunchList;
   /** The history request; its signal is aborted when the page leaves the stack. */
-  private readonly historyLoad = new LatestRunController<void, void>(this, () =>
-    this.loadHistory(),
+  private readonly historyLoad = new LatestRunController<void, void>(
+    this,
+    () => this.loadHistory(),
+    // The page is created loading: starting the request changes nothing on screen.
+    { updateOnStart: false },
   );
   readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');

@@ -188,6 +188,17 @@ describe('latest-run controller', () => {
     expect([runs.status, run.value, host.updates]).toEqual(['error', undefined, 2]);
   });
 
+  it('asks no update at the start of a run when told not to, but still at its end', async () => {
+    const host = new CountingHost();
+    const runs = new LatestRunController<void, void>(host, () => Promise.resolve(), {
+      updateOnStart: false,
+    });
+    const run = runs.run();
+    expect(host.updates).toBe(0);
+    await run.result;
+    expect(host.updates).toBe(1);
+  });
+
   it("is told by a page's state when its route leaves the stack", () => {
     const navigator = new Navigator(new FakeServices());
     navigator.pushPage(new Beneath());

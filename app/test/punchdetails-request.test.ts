@@ -113,6 +113,21 @@ describe('punch history request', () => {
     );
   });
 
+  it('asks no rebuild when a request starts, only when it ends', async () => {
+    const { services, navigator, state } = openHistory();
+    services.http.answer({ body: historyAnswer([]) });
+    await settle();
+    let rebuilds = 0;
+    navigator.onChange(() => rebuilds++);
+    const again = state._fetchbooksellerswipedata();
+    await settle();
+    expect(rebuilds).toBe(0);
+    services.http.answer({ body: historyAnswer([punch('next')]) });
+    await again;
+    await settle();
+    expect(rebuilds).toBe(1);
+  });
+
   it('changes nothing when the answer comes after the page has left the stack', async () => {
     const { services, navigator, state } = openHistory();
     await settle();

@@ -73,16 +73,22 @@ export class Run<A, R> implements RunContext {
 /**
  * Runs an async task so that only its latest run counts, in the manner of `@lit/task`: a new
  * run aborts the signal of the one before, disconnecting the host aborts the latest, and the
- * host is asked to update when a run starts and when one that still counts ends. Unlike
+ * host is asked to update when a run starts (unless told not to) and when one that still
+ * counts ends. Unlike
  * `@lit/task`, every run is kept with its arguments and its own ending, for callers that
  * decide on which run they are waiting for.
  */
 export class LatestRunController<A, R> implements ReactiveController {
   private newest?: Run<A, R>;
 
+  /**
+   * `updateOnStart: false` is for a page whose view already shows a run under way from the
+   * start, so that starting one asks no rebuild.
+   */
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly task: RunTask<A, R>,
+    private readonly options: { readonly updateOnStart?: boolean } = {},
   ) {
     host.addController(this);
   }
@@ -102,7 +108,7 @@ export class LatestRunController<A, R> implements ReactiveController {
     this.newest?.abort();
     const run = new Run<A, R>(args, (run) => run === this.newest);
     this.newest = run;
-    this.host.requestUpdate();
+    if (this.options.updateOnStart !== false) this.host.requestUpdate();
     run.start(this.task, () => {
       if (run.status !== 'aborted') this.host.requestUpdate();
     });
