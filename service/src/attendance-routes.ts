@@ -5,9 +5,18 @@ import { HistoryAnswers, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
 import { passwordMatches, type Derive } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
-import { QueryReader, photoName } from './query.js';
+import { coordinateLength, photoNameLength } from './query.js';
 import { punchTime } from './punch-time.js';
 import { tooManyRequests, type RequestLimits } from './request-limits.js';
+import {
+  faultAnswers,
+  optional,
+  queryRules,
+  required,
+  strictQuery,
+  type QueryOf,
+  type QueryParameter,
+} from './route-schemas.js';
 
 export interface AttendanceDeps {
   readonly store: AttendanceStore;
@@ -24,15 +33,60 @@ export interface AttendanceDeps {
 const idLength = 128;
 
 /** Keys the app sends with fixed values; accepted (once each) and otherwise ignored. */
-const loginExtras = ['DeviceId', 'devciedetails', 'AppName', 'VersionCode', 'platform'];
-const appExtras = ['appName', 'appVersion', 'CodeVersion', 'appPlatform'];
+const extras = <K extends string>(keys: readonly K[]) => keys.map((key) => optional(key, 64));
+const loginExtras = extras(['DeviceId', 'devciedetails', 'AppName', 'VersionCode', 'platform']);
+const appExtras = extras(['appName', 'appVersion', 'CodeVersion', 'appPlatform']);
 
-function checkExtras(reader: QueryReader, keys: readonly string[]): void {
-  for (const key of keys) reader.optional(key, 64);
-}
+const loginQuery = [required('user_name', idLength), required('pwd', 1024), ...loginExtras];
+const historyQuery = [required('userId', idLength), ...appExtras];
+const submissionQuery = [
+  required('User_Id', idLength),
+  required('photo', photoNameLength, 'plain-file-name'),
+  required('lat', coordinateLength, 'latitude'),
+  required('lon', coordinateLength, 'longitude'),
+  ...appExtras,
+  // Its time is judged against the clock when the punch arrives (see `punchTime`).
+  optional('punchedAt', 40),
+];
+
+const nullable = (type: string) => ({ type: [type, 'null'] });
+const object = (properties: Record<string, unknown>) =>
+  ({ type: 'object', properties, required: Object.keys(properties) }) as const;
+
+/** A refused sign-in has the same keys, all null. */
+const signInAnswer = object({
+  userID: nullable('string'),
+  KEyid: nullable('integer'),
+  fName: nullable('string'),
+  Emailid: nullable('string'),
+});
+
+/**
+ * The history is sent as bytes made ready beforehand (`history-answers.ts`), which Fastify
+ * sends as they are: this schema documents them and serialises nothing.
+ */
+const historyAnswer = object({
+  employeeLocation: {
+    type: 'array',
+    items: object({
+      date: nullable('string'),
+      photo: nullable('string'),
+      lat: nullable('string'),
+      lon: nullable('string'),
+    }),
+  },
+});
+
+const submissionAnswer = object({ status: { type: 'string' }, date: { type: 'string' } });
 
 /** GET only: Fastify's implicit HEAD would run the handler, and record a punch. */
-const apiRoute = { exposeHeadRoute: false };
+function apiRoute(query: readonly QueryParameter[], answer: object) {
+  return {
+    exposeHeadRoute: false,
+    ...strictQuery,
+    schema: { querystring: queryRules(query), response: { 200: answer, ...faultAnswers } },
+  };
+}
 
 const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
 
@@ -45,60 +99,61 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     cacheBytes: deps.historyCacheBytes,
   });
 
-  app.get('/api/Keltor/VerifyPassword', apiRoute, async (request, reply) => {
-    const reader = QueryReader.of(request.url);
-    const userName = reader.required('user_name', idLength);
-    const password = reader.required('pwd', 1024);
-    checkExtras(reader, loginExtras);
-    const wait = await deps.limits.passwordCheck(request, userName);
-    if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
-    const employee = await deps.store.employeeByUserName(userName);
-    // Unknown, disabled and wrong cost the same scrypt work, so timing tells no user id apart.
-    const matches = await passwordMatches(employee, password, deps.derive);
-    if (!employee || !matches) return refused;
-    return {
-      userID: employee.publicId,
-      KEyid: employee.id,
-      fName: employee.firstName,
-      Emailid: employee.email,
-    };
-  });
+  app.get<{ Querystring: QueryOf<typeof loginQuery> }>(
+    '/api/Keltor/VerifyPassword',
+    apiRoute(loginQuery, signInAnswer),
+    async (request, reply) => {
+      const { user_name: userName, pwd: password } = request.query;
+      const wait = await deps.limits.passwordCheck(request, userName);
+      if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
+      const employee = await deps.store.employeeByUserName(userName);
+      // Unknown, disabled and wrong cost the same scrypt work, so timing tells no user id apart.
+      const matches = await passwordMatches(employee, password, deps.derive);
+      if (!employee || !matches) return refused;
+      return {
+        userID: employee.publicId,
+        KEyid: employee.id,
+        fName: employee.firstName,
+        Emailid: employee.email,
+      };
+    },
+  );
 
-  app.get('/api/Keltor/GetEmployeeLocationList_V1', apiRoute, async (request, reply) => {
-    const reader = QueryReader.of(request.url);
-    const publicId = reader.required('userId', idLength);
-    checkExtras(reader, appExtras);
-    const employee = await deps.store.activeEmployeeByPublicId(publicId);
-    const answer = employee ? await histories.answerFor(employee, deps.now()) : emptyHistory;
-    reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('vary', 'accept-encoding');
-    const accepted = request.headers['accept-encoding'];
-    if (accepted && negotiate(accepted, ['gzip', 'identity']) === 'gzip') {
-      return reply.header('content-encoding', 'gzip').send(await answer.gzipped());
-    }
-    return reply.send(answer.body);
-  });
+  app.get<{ Querystring: QueryOf<typeof historyQuery> }>(
+    '/api/Keltor/GetEmployeeLocationList_V1',
+    apiRoute(historyQuery, historyAnswer),
+    async (request, reply) => {
+      const employee = await deps.store.activeEmployeeByPublicId(request.query.userId);
+      const answer = employee ? await histories.answerFor(employee, deps.now()) : emptyHistory;
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('vary', 'accept-encoding');
+      const accepted = request.headers['accept-encoding'];
+      if (accepted && negotiate(accepted, ['gzip', 'identity']) === 'gzip') {
+        return reply.header('content-encoding', 'gzip').send(await answer.gzipped());
+      }
+      return reply.send(answer.body);
+    },
+  );
 
-  app.get('/api/Keltor/SetEmployeeLocation', apiRoute, async (request, reply) => {
-    const reader = QueryReader.of(request.url);
-    const publicId = reader.required('User_Id', idLength);
-    const photo = photoName(reader);
-    const lat = reader.coordinate('lat', -90, 90);
-    const lon = reader.coordinate('lon', -180, 180);
-    checkExtras(reader, appExtras);
-    const at = punchTime(reader.optional('punchedAt', 40), deps.now());
-    const employee = await deps.store.activeEmployeeByPublicId(publicId);
-    if (!employee) {
-      return reply
-        .code(404)
-        .send({ error: 'unknown_user', message: 'No active employee has this user id' });
-    }
-    const wait = await deps.limits.punch(request, employee.id);
-    if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
-    const punch = { photo, lat, lon, at };
-    // A repeat (same employee, same photo) is the same punch: answered alike, stored once.
-    await deps.store.recordPunch(employee.id, punch);
-    return { status: 'recorded', date: dates.format(punch) };
-  });
+  app.get<{ Querystring: QueryOf<typeof submissionQuery> }>(
+    '/api/Keltor/SetEmployeeLocation',
+    apiRoute(submissionQuery, submissionAnswer),
+    async (request, reply) => {
+      const { query } = request;
+      const at = punchTime(query.punchedAt, deps.now());
+      const employee = await deps.store.activeEmployeeByPublicId(query.User_Id);
+      if (!employee) {
+        return reply
+          .code(404)
+          .send({ error: 'unknown_user', message: 'No active employee has this user id' });
+      }
+      const wait = await deps.limits.punch(request, employee.id);
+      if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
+      const punch = { photo: query.photo, lat: Number(query.lat), lon: Number(query.lon), at };
+      // A repeat (same employee, same photo) is the same punch: answered alike, stored once.
+      await deps.store.recordPunch(employee.id, punch);
+      return { status: 'recorded', date: dates.format(punch) };
+    },
+  );
 }

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { MapConfig } from './config.js';
 import { escapeHtml } from './console/html.js';
-import { BadRequestError, QueryReader } from './query.js';
+import { BadRequestError, coordinateLength } from './query.js';
+import { faultAnswers, queryRules, required, strictQuery, type QueryOf } from './route-schemas.js';
 
 const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 const ownFiles = join(import.meta.dirname, 'map');
@@ -45,22 +46,38 @@ function tileSource(tileUrl: string): string {
   return new URL(tileUrl.replace(/\{s\}/g, 'tiles')).origin.replace('//tiles.', '//*.');
 }
 
-/** Latitude or longitude from the query; the app writes "null" while it has no position yet. */
-function position(reader: QueryReader, key: string, limit: number): number | undefined {
-  const text = reader.required(key, 32);
-  return text === 'null' ? undefined : reader.coordinate(key, -limit, limit);
-}
+const pointsQuery = [required('source', 512, 'console-map-points')];
+const positionQuery = [
+  required('lat', coordinateLength, 'latitude-or-null'),
+  required('lng', coordinateLength, 'longitude-or-null'),
+];
 
-/** A console address that answers the points to show; only the console's own. */
-const pointSource = /^\/console\/(employees\/[^/?#]+\/)?map-points\?[\w%.~=&-]*$/;
+/** The console's many-point map names where its points are; else the page shows one position. */
+type MapQuery =
+  QueryOf<typeof pointsQuery> | (QueryOf<typeof positionQuery> & { readonly source?: undefined });
 
-function pointsPath(reader: QueryReader): string | undefined {
-  const source = reader.optional('source', 512);
-  if (source === undefined) return undefined;
-  if (!pointSource.test(source))
-    throw new BadRequestError('The parameter "source" is not a console address');
-  return source;
-}
+/** That both or neither of "lat" and "lng" are "null" is for the handler to say. */
+const mapQuery = {
+  type: 'object',
+  if: { required: ['source'] },
+  then: queryRules(pointsQuery),
+  else: queryRules(positionQuery),
+} as const;
+
+const mapRoute = {
+  ...strictQuery,
+  schema: {
+    querystring: mapQuery,
+    response: {
+      // Sent as the text it is: Fastify serialises no string.
+      200: { content: { 'text/html': { schema: { type: 'string' } } } },
+      ...faultAnswers,
+    },
+  },
+};
+
+/** Latitude or longitude; the app writes "null" while it has no position yet. */
+const position = (text: string) => (text === 'null' ? undefined : Number(text));
 
 export function registerMapPage(
   app: FastifyInstance,
@@ -89,19 +106,18 @@ export function registerMapPage(
   const send = (reply: FastifyReply, type: string, body: string | Buffer, csp = policy) =>
     reply.header('content-security-policy', csp).type(type).send(body);
 
-  app.get('/map', async (request, reply) => {
-    const reader = QueryReader.of(request.url);
-    const source = pointsPath(reader);
-    if (source !== undefined) {
+  app.get<{ Querystring: MapQuery }>('/map', mapRoute, async (request, reply) => {
+    const { query } = request;
+    if (query.source !== undefined) {
       return send(
         reply.header('cache-control', 'no-store'),
         'text/html; charset=utf-8',
-        pointsPage(config, source),
+        pointsPage(config, query.source),
         pointsPolicy,
       );
     }
-    const lat = position(reader, 'lat', 90);
-    const lng = position(reader, 'lng', 180);
+    const lat = position(query.lat);
+    const lng = position(query.lng);
     if ((lat === undefined) !== (lng === undefined)) {
       throw new BadRequestError(
         'The parameters "lat" and "lng" must both be numbers or both "null"',

@@ -1,23 +1,28 @@
 /** A fault in a request that the caller can mend; answered 400 with its message. */
 export class BadRequestError extends Error {}
 
+/** A query as read: a key given once holds its text, a repeated key all of its texts. */
+export type ParsedQuery = Record<string, string | string[]>;
+
 /**
  * The query of a request URL, strictly read: percent escapes must spell UTF-8, "+" is a
- * plus sign (the app escapes spaces as %20), and every key keeps all of its values so that
- * a repeated key can be refused rather than silently picked.
+ * plus sign (the app escapes spaces as %20), and a repeated key keeps all of its values so
+ * that it can be refused rather than silently picked.
  */
-export function parseQuery(url: string): Map<string, string[]> {
+export function parseQuery(url: string): ParsedQuery {
   const start = url.indexOf('?');
-  const query = new Map<string, string[]>();
+  // No prototype: a key such as "__proto__" or "toString" is a key like any other.
+  const query = Object.create(null) as ParsedQuery;
   if (start < 0) return query;
   for (const pair of url.slice(start + 1).split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
     const key = decode(equals < 0 ? pair : pair.slice(0, equals));
     const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
-    const values = query.get(key);
-    if (values) values.push(value);
-    else query.set(key, [value]);
+    const held = query[key];
+    if (held === undefined) query[key] = value;
+    else if (typeof held === 'string') query[key] = [held, value];
+    else held.push(value);
   }
   return query;
 }
@@ -30,55 +35,37 @@ function decode(text: string): string {
   }
 }
 
-/** Reads single-valued parameters, each checked for presence, repetition and length. */
-export class QueryReader {
-  constructor(private readonly query: Map<string, string[]>) {}
+/** The longest coordinate text taken, in a query or on the admin CLI. */
+export const coordinateLength = 32;
 
-  static of(url: string): QueryReader {
-    return new QueryReader(parseQuery(url));
-  }
-
-  required(key: string, maxLength: number): string {
-    const value = this.optional(key, maxLength);
-    if (value === undefined) throw new BadRequestError(`The parameter "${key}" is missing`);
-    return value;
-  }
-
-  optional(key: string, maxLength: number): string | undefined {
-    const values = this.query.get(key);
-    if (!values) return undefined;
-    if (values.length > 1)
-      throw new BadRequestError(`The parameter "${key}" is given more than once`);
-    const [value] = values;
-    if (value !== undefined) checkLength(key, value, maxLength);
-    return value;
-  }
-
-  /** A decimal number (as JavaScript writes one) within [min, max]. */
-  coordinate(key: string, min: number, max: number): number {
-    return coordinateValue(key, this.required(key, coordinateLength), min, max);
-  }
+export function longerThan(key: string, maxLength: number): string {
+  return `The parameter "${key}" is longer than ${maxLength} characters`;
 }
 
 function checkLength(key: string, value: string, maxLength: number): void {
-  if (value.length > maxLength) {
-    throw new BadRequestError(`The parameter "${key}" is longer than ${maxLength} characters`);
-  }
+  if (value.length > maxLength) throw new BadRequestError(longerThan(key, maxLength));
 }
 
-const coordinateLength = 32;
+const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Whether `text` is a decimal number (as JavaScript writes one) within [min, max]. */
+export function isCoordinate(text: string, min: number, max: number): boolean {
+  const value = decimal.test(text) ? Number(text) : NaN;
+  return Number.isFinite(value) && value >= min && value <= max;
+}
+
+export function notCoordinate(key: string, min: number, max: number): string {
+  return `The parameter "${key}" must be a number from ${min} to ${max}`;
+}
 
 /**
- * The coordinate `key` from its text: a decimal number (as JavaScript writes one) within
- * [min, max]. The same rules hold for a query and for the admin CLI.
+ * The coordinate `key` from its text: a decimal number within [min, max]. The same rules
+ * hold for a query and for the admin CLI.
  */
 export function coordinateValue(key: string, text: string, min: number, max: number): number {
   checkLength(key, text, coordinateLength);
-  const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(value) || value < min || value > max) {
-    throw new BadRequestError(`The parameter "${key}" must be a number from ${min} to ${max}`);
-  }
-  return value;
+  if (!isCoordinate(text, min, max)) throw new BadRequestError(notCoordinate(key, min, max));
+  return Number(text);
 }
 
 /** Letters, marks, digits, punctuation, symbols and spaces: no control or format character. */
@@ -86,29 +73,30 @@ const printable = /^[\p{L}\p{M}\p{N}\p{P}\p{S}\p{Zs}]+$/u;
 
 const dotCount = (text: string) => text.split('.').length - 1;
 
-/** The punch's photo name from the query: a plain file name (see `plainFileName`). */
-export function photoName(reader: QueryReader): string {
-  return plainFileName(reader.required('photo', photoNameLength));
-}
-
-const photoNameLength = 255;
+export const photoNameLength = 255;
 
 /**
- * A plain file name that reads the same in every URL parser and on screen: printable only (no
- * controls, text-direction marks, line separators or byte-order mark), no folder part, not "."
- * and no "..", and nothing that folds into a dot or a slash, such as full-width "．" and "／".
+ * Whether `name` is a plain file name that reads the same in every URL parser and on
+ * screen: printable only (no controls, text-direction marks, line separators or byte-order
+ * mark), no folder part, not "." and no "..", and nothing that folds into a dot or a slash,
+ * such as full-width "．" and "／".
  */
+export function isPlainFileName(name: string): boolean {
+  const folded = name.normalize('NFKC');
+  return (
+    printable.test(name) &&
+    !/[/\\]/.test(folded) &&
+    folded !== '.' &&
+    !folded.includes('..') &&
+    dotCount(folded) === dotCount(name)
+  );
+}
+
+export const notPlainFileName = (key: string) => `The parameter "${key}" must be a plain file name`;
+
+/** A photo's name (see `isPlainFileName`), within its length; the same rules as in a query. */
 export function plainFileName(name: string): string {
   checkLength('photo', name, photoNameLength);
-  const folded = name.normalize('NFKC');
-  if (
-    !printable.test(name) ||
-    /[/\\]/.test(folded) ||
-    folded === '.' ||
-    folded.includes('..') ||
-    dotCount(folded) !== dotCount(name)
-  ) {
-    throw new BadRequestError('The parameter "photo" must be a plain file name');
-  }
+  if (!isPlainFileName(name)) throw new BadRequestError(notPlainFileName('photo'));
   return name;
 }

@@ -12,6 +12,7 @@ import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError } from './query.js';
 import { MemoryCounterStore, type CounterStore } from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
+import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
 import { ServiceBusyError } from './service-busy.js';
 
@@ -71,6 +72,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options),
     bodyLimit: 16 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
+    ajv: {
+      // Lengths count UTF-16 code units, as the service always has. Ajv deprecates the option
+      // but honours it; without its logger it does not say so on every start (a faulty
+      // schema still throws).
+      customOptions: { unicode: false, logger: false },
+      onCreate: addQueryFormats,
+    },
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BadRequestError, QueryReader, photoName } from '../src/query.js';
+import { BadRequestError, plainFileName } from '../src/query.js';
 
-const read = (name: string) => photoName(new QueryReader(new Map([['photo', [name]]])));
+const read = plainFileName;
 
 describe('photo names', () => {
   it.each([
