@@ -15,6 +15,8 @@ import {
 } from './bundle-size.mjs';
 
 const runs = 10;
+// Only the history page's rows, for work on the history (about a minute and a half).
+const historyOnly = process.argv.includes('--history');
 const rows = [];
 const row = (figure, ours, baseline, unit) =>
   rows.push({ figure, ours, baseline, unit, ratio: baseline ? ours / baseline : undefined });
@@ -277,6 +279,49 @@ function answerToRows(page) {
   };
 }
 
+/**
+ * What no work of the page can take off the answer → first rows time, as the app must read the
+ * whole answer before it shows a row: milliseconds from the answer's end (as above) until a
+ * Worker has its body, and a strict UTF-8 decode and JSON.parse of it there. The CPU throttle
+ * does not reach Workers.
+ */
+async function answerFloor(browser, base, body) {
+  const delivered = [];
+  const parsed = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await historyTab(browser, body);
+    await page.route(`${base}/floor`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }),
+    );
+    await page.goto(`${base}/floor`);
+    const answered = page
+      .waitForEvent('requestfinished', {
+        predicate: (request) => request.url().includes('GetEmployeeLocationList_V1'),
+      })
+      .then((request) => request.timing().startTime + request.timing().responseEnd);
+    const [bodyIn, parseEnd] = await page.evaluate((url) => {
+      const code = `onmessage = async ({ data }) => {
+        const bytes = await (await fetch(data)).arrayBuffer();
+        const bodyIn = performance.timeOrigin + performance.now();
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        postMessage([bodyIn, performance.timeOrigin + performance.now()]);
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      return new Promise((resolve) => {
+        worker.onmessage = ({ data }) => {
+          worker.terminate();
+          resolve(data);
+        };
+        worker.postMessage(url);
+      });
+    }, `${base}/api/Keltor/GetEmployeeLocationList_V1?userId=bench`);
+    delivered.push(bodyIn - (await answered));
+    parsed.push(parseEnd - bodyIn);
+    await context.close();
+  }
+  return { delivered: median(delivered), parsed: median(parsed) };
+}
+
 /** JS heap (MB) and DOM nodes after a forced garbage collection. */
 async function memory(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -338,6 +383,7 @@ async function historyPage(browser, base, count) {
   await context.close();
   return {
     ms: median(times),
+    floor: await answerFloor(browser, base, body),
     inDom,
     loaded,
     scrolled,
@@ -359,11 +405,13 @@ function benchFigures(name, command, args) {
 }
 
 const app = await measureApp();
-const bare = await measureBareLit();
-row('start-up JS, gzip', app.js, bare.js, 'KB');
-row('start-up CSS, gzip', app.css, bare.css, 'KB');
+const bare = historyOnly ? undefined : await measureBareLit();
+if (bare) {
+  row('start-up JS, gzip', app.js, bare.js, 'KB');
+  row('start-up CSS, gzip', app.css, bare.css, 'KB');
+}
 const uploader = lazyChunkKb(app, 'platform/s3-uploader.ts');
-if (uploader)
+if (uploader && bare)
   row(
     `uploader chunk, gzip (lazy${uploader.inStartup ? ', IN START-UP' : ''})`,
     uploader.kb,
@@ -373,8 +421,17 @@ if (uploader)
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const appServer = await serve(app.outDir);
-const bareServer = await serve(bare.outDir);
+const bareServer = bare && (await serve(bare.outDir));
 try {
+  if (bare) await loginRows(bare, bareServer);
+  await historyRows();
+} finally {
+  await browser.close();
+  appServer.server.close();
+  bareServer?.server.close();
+}
+
+async function loginRows(bare, bareServer) {
   const login = await timeToInteractive(browser, appServer.base, app.outDir);
   const bareLogin = await timeToInteractive(browser, bareServer.base, bare.outDir);
   row('login page interactive, 4× CPU throttle, median', login.ms, bareLogin.ms, 'ms');
@@ -393,12 +450,27 @@ try {
     'KB',
   );
   row('login page LCP, slow network, vs the fade-in schedule end', slow.lcp, slow.fadeEnd, 'ms');
+}
+
+async function historyRows() {
   const many = await historyPage(browser, appServer.base, 10_000);
   const few = await historyPage(browser, appServer.base, 10);
   const vs = '10,000 vs 10 punches';
   row(`history answer size, ${vs}`, many.answerMb, few.answerMb, 'MB');
   row(`history rows in the DOM, ${vs}`, many.inDom, few.inDom, 'rows');
   row(`history answer to first rows painted, ${vs}`, many.ms, few.ms, 'ms');
+  row(
+    `  of it, answer to body in a Worker (delivery), ${vs}`,
+    many.floor.delivered,
+    few.floor.delivered,
+    'ms',
+  );
+  row(
+    `  of it, strict decode + JSON.parse in a Worker (unthrottled), ${vs}`,
+    many.floor.parsed,
+    few.floor.parsed,
+    'ms',
+  );
   row(`history JS heap after load, ${vs}`, many.loaded.heapMb, few.loaded.heapMb, 'MB');
   row(
     'history JS heap, 10,000 punches: after a full scroll vs after load',
@@ -425,15 +497,13 @@ try {
     undefined,
     'photos',
   );
-} finally {
-  await browser.close();
-  appServer.server.close();
-  bareServer.server.close();
 }
-const serviceBenches = [
-  ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
-  ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
-];
+const serviceBenches = historyOnly
+  ? []
+  : [
+      ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
+      ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
+    ];
 for (const [name, command, args] of serviceBenches)
   for (const figure of benchFigures(name, command, args))
     row(figure.figure, figure.ours, figure.baseline, figure.unit);

@@ -250,6 +250,40 @@ test('with thousands of punches only the rows near the view exist, pulsing in st
   }
 });
 
+test('a long history jumped through as its first rows appear shows each row at its place', async ({
+  page,
+}) => {
+  const employee = await seedEmployee({ prefix: 'history-filling' });
+  await answerHistory(page, 5000);
+  const jumped = page.waitForFunction(
+    () => {
+      // In the frame the first rows appear, while the later punches may still be on the way.
+      const list = document.querySelector('.punch-list');
+      if (!list?.querySelector('.punch-row')) return false;
+      list.scrollTop = list.scrollHeight / 2;
+      return true;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  await openHistoryAs(page, employee);
+  await jumped;
+  await expect(rows(page).getByText('Day 2500', { exact: true })).toBeVisible();
+  const placed = await page
+    .locator('.fixed-rows-item')
+    .evaluateAll((items) =>
+      items.map((item) => [
+        (item as HTMLElement).style.transform,
+        item.querySelector('.punch-line span')?.textContent ?? null,
+      ]),
+    );
+  expect(placed.length).toBeGreaterThan(0);
+  for (const [transform, day] of placed) {
+    const top = Number(/translateY\((\d+)px\)/.exec(transform ?? '')?.[1]);
+    expect(day).toBe(`Day ${top / 190}`);
+  }
+});
+
 test('scrolling a long history to its end and back leaves the DOM no bigger than twice its size', async ({
   page,
 }) => {

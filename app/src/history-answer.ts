@@ -7,6 +7,11 @@ export interface HistoryReading {
   readonly punches: PunchList;
   /** The failure as the debug console tells it. */
   readonly failure?: string;
+  /**
+   * Settles once every punch of `punches` can be read, when they come in parts after the
+   * reading; absent when they all can at once.
+   */
+  readonly filled?: Promise<void>;
 }
 
 /** Punches in order, by index; an array is one, and so is a packed reading's lazy view. */
@@ -15,8 +20,11 @@ export interface PunchList extends Iterable<punchmodel> {
   at(index: number): punchmodel | undefined;
 }
 
-/** Requests a history and reads its answer; never fails. */
-export type HistoryLoader = (address: string) => Promise<HistoryReading>;
+/**
+ * Requests a history and reads its answer; never fails. `signal` stops only the filling in of
+ * a reading's later punches: the reading itself, and its failure, always come.
+ */
+export type HistoryLoader = (address: string, signal?: AbortSignal) => Promise<HistoryReading>;
 
 /**
  * Requests the history at `address` and reads an answer of status 200. Any other status is
@@ -63,78 +71,103 @@ function employeeLocations(answer: unknown): readonly unknown[] {
 }
 
 /**
- * A reading in a form that crosses to another thread cheaply: every text one after another
- * in one string, and each one's length (-1 for an absent one), instead of thousands of
- * small objects to copy and rebuild.
+ * Texts of consecutive punches in a form that crosses to another thread cheaply: every text
+ * one after another in one string, and each one's length (-1 for an absent one), instead of
+ * thousands of small objects to copy and rebuild.
  */
-export interface PackedReading {
+export interface PackedTexts {
   readonly texts: string;
   readonly lengths: Int32Array;
-  readonly failure?: string;
 }
 
-export function packReading({ punches, failure }: HistoryReading): PackedReading {
+/** The punches of `punches` from `start` up to `end`, packed. */
+export function packPunches(punches: PunchList, start: number, end: number): PackedTexts {
   const texts: string[] = [];
-  const lengths = new Int32Array(punches.length * 4);
-  let index = 0;
-  for (const { date, photo, lat, lon } of punches) {
+  const lengths = new Int32Array(Math.max(end - start, 0) * 4);
+  for (let index = start; index < end; index++) {
+    const { date, photo, lat, lon } = punches.at(index) as punchmodel;
     [date, photo, lat, lon].forEach((text, field) => {
-      lengths[index * 4 + field] = text === undefined ? -1 : text.length;
+      lengths[(index - start) * 4 + field] = text === undefined ? -1 : text.length;
       if (text !== undefined) texts.push(text);
     });
-    index++;
   }
-  return { texts: texts.join(''), lengths, ...(failure === undefined ? {} : { failure }) };
-}
-
-export function unpackReading({ texts, lengths, failure }: PackedReading): HistoryReading {
-  const punches = new PackedPunches(texts, lengths);
-  return failure === undefined ? { punches } : { punches, failure };
+  return { texts: texts.join(''), lengths };
 }
 
 /**
- * The punches of a packed reading, each record made the first time it is asked for: a long
- * history shows a screenful, so the page need not build thousands of records before its first
- * rows.
+ * A whole reading told in its first message: how many punches it kept, its failure, and the
+ * first of its punches. The others follow in a second message, once asked for.
  */
-class PackedPunches implements PunchList {
+export interface FirstPart {
   readonly length: number;
-  private readonly starts: Int32Array;
-  private readonly records: (punchmodel | undefined)[];
+  readonly failure?: string;
+  readonly first: PackedTexts;
+}
 
-  constructor(
-    private readonly texts: string,
-    private readonly lengths: Int32Array,
-  ) {
-    this.length = Math.floor(lengths.length / 4);
-    this.records = new Array<punchmodel | undefined>(this.length);
-    this.starts = new Int32Array(lengths.length);
+interface Part {
+  readonly start: number;
+  readonly end: number;
+  readonly texts: string;
+  readonly lengths: Int32Array;
+  readonly offsets: Int32Array;
+}
+
+/**
+ * The punches of a packed reading, of a length known from the start, filled in part by part.
+ * Each record is made the first time it is asked for: a long history shows a screenful, so
+ * the page need not build thousands of records before its first rows. A punch whose part has
+ * not arrived yet reads as absent.
+ */
+export class PackedPunches implements PunchList {
+  private readonly parts: Part[] = [];
+  private readonly records: (punchmodel | undefined)[];
+  private filled = 0;
+
+  constructor(readonly length: number) {
+    this.records = new Array<punchmodel | undefined>(length);
+  }
+
+  /** True once every punch can be read. */
+  get complete(): boolean {
+    return this.filled >= this.length;
+  }
+
+  /** Makes the punches of `packed` readable, following those added before. */
+  append({ texts, lengths }: PackedTexts): void {
+    const offsets = new Int32Array(lengths.length);
     let offset = 0;
     lengths.forEach((length, index) => {
-      this.starts[index] = offset;
+      offsets[index] = offset;
       offset += Math.max(length, 0);
     });
+    const start = this.filled;
+    this.filled = Math.min(this.length, start + Math.floor(lengths.length / 4));
+    this.parts.push({ start, end: this.filled, texts, lengths, offsets });
   }
 
   at(index: number): punchmodel | undefined {
     const position = index < 0 ? index + this.length : index;
-    if (!Number.isInteger(position) || position < 0 || position >= this.length) return undefined;
+    if (!Number.isInteger(position) || position < 0 || position >= this.filled) return undefined;
+    const part = this.parts.find(({ end }) => position < end);
+    if (part === undefined) return undefined;
+    const field = (position - part.start) * 4;
     return (this.records[position] ??= new punchmodel(
-      this.text(position * 4),
-      this.text(position * 4 + 1),
-      this.text(position * 4 + 2),
-      this.text(position * 4 + 3),
+      text(part, field),
+      text(part, field + 1),
+      text(part, field + 2),
+      text(part, field + 3),
     ));
   }
 
+  /** Every punch that can be read, in order. */
   *[Symbol.iterator](): IterableIterator<punchmodel> {
-    for (let index = 0; index < this.length; index++) yield this.at(index) as punchmodel;
+    for (let index = 0; index < this.filled; index++) yield this.at(index) as punchmodel;
   }
+}
 
-  private text(field: number): string | undefined {
-    const length = this.lengths[field] ?? -1;
-    if (length < 0) return undefined;
-    const start = this.starts[field] ?? 0;
-    return this.texts.slice(start, start + length);
-  }
+function text({ texts, lengths, offsets }: Part, field: number): string | undefined {
+  const length = lengths[field] ?? -1;
+  if (length < 0) return undefined;
+  const start = offsets[field] ?? 0;
+  return texts.slice(start, start + length);
 }

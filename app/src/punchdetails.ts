@@ -92,6 +92,8 @@ export class _punchdetails extends State<punchdetails> {
   prefs?: KeyValueStore;
   /** Kept on the page, so the drawer is still open when a page pushed over it is closed. */
   drawerOpen = false;
+  /** Aborts when the page leaves: a history still filling in stops. */
+  private readonly leaving = new AbortController();
 
   override initState(): void {
     const { lat, lon, extra1, extra2, userId, name, email } = this.page;
@@ -104,6 +106,10 @@ export class _punchdetails extends State<punchdetails> {
     this.context.services.delivery
       .deliverWaiting()
       .catch((error: unknown) => this.log(`Could not send the waiting punches: ${String(error)}`));
+  }
+
+  override dispose(): void {
+    this.leaving.abort();
   }
 
   /** Opens the store and takes the signed-in user from it. */
@@ -135,9 +141,14 @@ export class _punchdetails extends State<punchdetails> {
     )}${appQueryTail}`;
     let list: PunchList = [];
     try {
-      const reading = await this.context.services.loadHistory(parseUri(this.requestAddress));
+      const reading = await this.context.services.loadHistory(
+        parseUri(this.requestAddress),
+        this.leaving.signal,
+      );
       list = reading.punches;
       if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
+      // Rows past the first screen show once their punches are in.
+      void reading.filled?.then(() => this.setState());
     } catch (error) {
       this.logHistoryFailure(String(error));
     }

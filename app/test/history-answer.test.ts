@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { packReading, unpackReading } from '../src/history-answer.js';
+import { PackedPunches, packPunches } from '../src/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 
-describe('a reading packed to cross to the page', () => {
-  it('comes back with every text, empty and absent ones and any characters, in order', () => {
+describe('punches packed to cross to the page', () => {
+  it('come back part by part with every text, empty and absent ones and any characters, in order', () => {
     const punches = [
       new punchmodel(
         'Sun 20 Dec 2026#08:01#22.99497° N, 72.60464° E',
@@ -14,18 +14,20 @@ describe('a reading packed to cross to the page', () => {
       new punchmodel('', undefined, '', undefined),
       new punchmodel(undefined, 'ünïcødé 📷\u0000', undefined, '-1'),
     ];
-    for (const reading of [
-      { punches },
-      { punches, failure: 'SyntaxError: bad' },
-      { punches: [] },
-    ]) {
-      const back = unpackReading(structuredClone(packReading(reading)));
-      const records = [...back.punches];
-      expect({ ...back, punches: records }).toEqual(reading);
+    for (const split of [0, 1, 3]) {
+      const list = new PackedPunches(punches.length);
+      list.append(structuredClone(packPunches(punches, 0, split)));
+      expect([...list]).toEqual(punches.slice(0, split));
+      expect(list.at(split)).toBeUndefined();
+      expect(list.complete).toBe(split === punches.length);
+      list.append(structuredClone(packPunches(punches, split, punches.length)));
+      const records = [...list];
+      expect(records).toEqual(punches);
       expect(records.every((punch) => punch instanceof punchmodel)).toBe(true);
-      expect(back.punches.length).toBe(reading.punches.length);
-      expect(back.punches.at(-1)).toEqual(reading.punches.at(-1));
-      expect(back.punches.at(reading.punches.length)).toBeUndefined();
+      expect(list.complete).toBe(true);
+      expect(list.at(-1)).toEqual(punches.at(-1));
+      expect(list.at(punches.length)).toBeUndefined();
     }
+    expect(new PackedPunches(0).complete).toBe(true);
   });
 });

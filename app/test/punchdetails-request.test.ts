@@ -141,3 +141,37 @@ describe('punch history request', () => {
     expect(rebuilds).toBe(0);
   });
 });
+
+describe('a history whose later punches are filled in after it is read', () => {
+  /** A history page over a loader whose reading fills in when the test says. */
+  function openFilling() {
+    let fill = (): void => {};
+    let signal: AbortSignal | undefined;
+    const services = new FakeServices();
+    Object.defineProperty(services, 'loadHistory', {
+      value: (_: string, leaving?: AbortSignal) => {
+        signal = leaving;
+        return Promise.resolve({
+          punches: [],
+          filled: new Promise<void>((done) => (fill = done)),
+        });
+      },
+    });
+    const opened = openHistory(services);
+    return { ...opened, fill: () => fill(), signal: () => signal };
+  }
+
+  it('rebuilds the page once they are in, and stops the filling when the page leaves', async () => {
+    const { navigator, state, fill, signal } = openFilling();
+    await settle();
+    expect(state.isLoading).toBe(false);
+    let rebuilds = 0;
+    navigator.onChange(() => rebuilds++);
+    fill();
+    await settle();
+    expect(rebuilds).toBe(1);
+    expect(signal()?.aborted).toBe(false);
+    navigator.pop();
+    expect(signal()?.aborted).toBe(true);
+  });
+});

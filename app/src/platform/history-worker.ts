@@ -1,10 +1,7 @@
-import { fetchHistory, packReading } from '../history-answer.js';
+import { fetchHistory } from '../history-answer.js';
+import { serveHistory } from './history-thread.js';
 
-const loadHistory = fetchHistory((input, init) => fetch(input, init));
-
-addEventListener('message', (event: MessageEvent<string>) => {
-  void loadHistory(event.data).then((reading) => {
-    const packed = packReading(reading);
-    postMessage(packed, { transfer: [packed.lengths.buffer] });
-  });
-});
+serveHistory(
+  globalThis,
+  fetchHistory((input, init) => fetch(input, init)),
+);

@@ -1,0 +1,107 @@
+import {
+  PackedPunches,
+  packPunches,
+  type FirstPart,
+  type HistoryLoader,
+  type PackedTexts,
+} from '../history-answer.js';
+
+/**
+ * A history read on another thread comes back in two messages: first the whole reading's
+ * count and failure with the punches of the first screen, so the page can show its rows as
+ * soon as the whole answer has been read; then, once the page asks, all the others.
+ */
+
+/** Punches in the first message: more rows than any screen shows at once. */
+const firstPunches = 40;
+
+/** What the page posts, after the address, to ask for the other punches. */
+const restWanted = true;
+
+/** The reading thread's own end of the conversation. */
+export interface ReaderScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  postMessage(message: unknown, options: StructuredSerializeOptions): void;
+}
+
+/** The page's handle on a reading thread. */
+export interface ReaderThread {
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  postMessage(message: unknown): void;
+  terminate(): void;
+}
+
+/** Reads the history whose address comes in the first message, and answers in two parts. */
+export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
+  let rest: PackedTexts | undefined;
+  scope.addEventListener('message', ({ data }) => {
+    if (data === restWanted) {
+      if (rest !== undefined) scope.postMessage(rest, { transfer: [rest.lengths.buffer] });
+      rest = undefined;
+    } else if (typeof data === 'string') {
+      void load(data).then(({ punches, failure }) => {
+        const end = Math.min(firstPunches, punches.length);
+        const first = packPunches(punches, 0, end);
+        const part: FirstPart = {
+          length: punches.length,
+          first,
+          ...(failure === undefined ? {} : { failure }),
+        };
+        scope.postMessage(part, { transfer: [first.lengths.buffer] });
+        // Packed while the page shows its first rows, so the rest is ready when asked for.
+        if (end < punches.length) rest = packPunches(punches, end, punches.length);
+      });
+    }
+  });
+}
+
+/**
+ * Reads each history on a thread of its own, started by `start`. The reading comes with its
+ * first punches; the others are asked for once the first rows have been painted, and the
+ * thread ends when they are in, or when `signal` aborts.
+ */
+export function threadHistoryLoader(start: () => ReaderThread): HistoryLoader {
+  return (address, signal) =>
+    new Promise((resolve, reject) => {
+      const thread = start();
+      let punches: PackedPunches | undefined;
+      let filled = (): void => {};
+      const stop = (): void => {
+        thread.terminate();
+        signal?.removeEventListener('abort', stop);
+        filled();
+      };
+      thread.addEventListener('message', ({ data }) => {
+        if (punches !== undefined) {
+          punches.append(data as PackedTexts);
+          stop();
+          return;
+        }
+        const { length, failure, first } = data as FirstPart;
+        punches = new PackedPunches(length);
+        punches.append(first);
+        const reading = failure === undefined ? { punches } : { punches, failure };
+        if (punches.complete || signal?.aborted) {
+          stop();
+          resolve(reading);
+          return;
+        }
+        resolve({ ...reading, filled: new Promise((done) => (filled = done)) });
+        signal?.addEventListener('abort', stop);
+        afterNextPaint(() => {
+          if (!signal?.aborted) thread.postMessage(restWanted);
+        });
+      });
+      thread.addEventListener('error', (event) => {
+        stop();
+        reject(new Error(event.message || 'the history reader stopped'));
+      });
+      thread.postMessage(address);
+    });
+}
+
+/** Runs `callback` in a task after the next frame, so it does not hold that frame up. */
+function afterNextPaint(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback));
+}

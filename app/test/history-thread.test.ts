@@ -1,0 +1,96 @@
+import { MessageChannel } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { readHistoryAnswer, type HistoryReading } from '../src/history-answer.js';
+import { punchmodel } from '../src/Model/punchmodel.js';
+import {
+  serveHistory,
+  threadHistoryLoader,
+  type ReaderScope,
+  type ReaderThread,
+} from '../src/platform/history-thread.js';
+
+const punch = (index: number) => ({
+  date: `Day ${index}#09:00#Office`,
+  photo: index % 2 ? null : `http://photos.test/${index}.jpg`,
+  lat: '22.5',
+  lon: index % 3 ? '72.5' : null,
+});
+const punches = (count: number) => Array.from({ length: count }, (_, index) => punch(index));
+const historyAnswer = (employeeLocation: unknown[]) => JSON.stringify({ employeeLocation });
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** A reading thread over a real message channel, so every message is cloned as between threads. */
+function readerOf(body: Uint8Array) {
+  const { port1, port2 } = new MessageChannel();
+  const posted: unknown[] = [];
+  let terminated = false;
+  port2.addEventListener('message', (event) => posted.push((event as MessageEvent).data));
+  const scope: ReaderScope = {
+    addEventListener: (type, listener) =>
+      port2.addEventListener(type, listener as (event: Event) => void),
+    postMessage: (message, { transfer }) =>
+      port2.postMessage(message, transfer as ArrayBuffer[] | undefined),
+  };
+  serveHistory(scope, () => Promise.resolve(readHistoryAnswer(body.slice().buffer)));
+  const thread: ReaderThread = {
+    addEventListener: (type: string, listener: (event: never) => void) =>
+      port1.addEventListener(type, listener as (event: Event) => void),
+    postMessage: (message) => port1.postMessage(message),
+    terminate: () => {
+      terminated = true;
+      port1.close();
+    },
+  };
+  port1.start();
+  port2.start();
+  return { load: threadHistoryLoader(() => thread), posted, terminated: () => terminated };
+}
+
+const plain = ({ punches, failure }: HistoryReading) => ({ punches: [...punches], failure });
+
+describe('a history read on another thread', () => {
+  it.each([
+    ['a long sound answer', bytes(historyAnswer(punches(100))), 100],
+    [
+      'a bad element past the first screen',
+      bytes(historyAnswer([...punches(60), { date: 7 }, punch(61)])),
+      60,
+    ],
+    [
+      'a bad byte at the very end',
+      new Uint8Array([...bytes(historyAnswer(punches(100))), 0xff]),
+      0,
+    ],
+    ['a short answer', bytes(historyAnswer(punches(3))), 3],
+  ])(
+    '%s: the first rows come at once, then exactly what reading it whole keeps',
+    async (_, body, length) => {
+      const reader = readerOf(body);
+      const reading = await reader.load('http://service.test/history');
+      const whole = readHistoryAnswer(body.slice().buffer);
+      expect(reading.failure).toBe(whole.failure);
+      expect(reading.punches.length).toBe(length);
+      const first = Math.min(length, 40);
+      expect(reading.punches.at(first - 1)).toEqual(whole.punches.at(first - 1));
+      expect(reading.punches.at(first)).toBeUndefined();
+      expect(reading.filled !== undefined).toBe(length > first);
+      await reading.filled;
+      expect(plain(reading)).toEqual(plain(whole));
+      expect([...reading.punches].every((record) => record instanceof punchmodel)).toBe(true);
+      expect(reader.terminated()).toBe(true);
+    },
+  );
+
+  it('stops when the page leaves before the other punches are in, asking nothing more', async () => {
+    const reader = readerOf(bytes(historyAnswer(punches(100))));
+    const leaving = new AbortController();
+    const reading = await reader.load('http://service.test/history', leaving.signal);
+    leaving.abort();
+    await reading.filled;
+    expect(reader.terminated()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reader.posted).toEqual(['http://service.test/history']);
+    expect(reading.punches.length).toBe(100);
+    expect(reading.punches.at(40)).toBeUndefined();
+  });
+});
