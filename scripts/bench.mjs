@@ -15,7 +15,7 @@ import {
 } from './bundle-size.mjs';
 
 const runs = 10;
-// Only the history page's rows, for work on the history (about a minute and a half).
+// Only the history page's rows, for work on the history (about two minutes).
 const historyOnly = process.argv.includes('--history');
 const rows = [];
 const row = (figure, ours, baseline, unit) =>
