@@ -50,7 +50,7 @@ const plain = ({ punches, failure }: HistoryReading) => ({ punches: [...punches]
 
 describe('a history read on another thread', () => {
   it.each([
-    ['a long sound answer', bytes(historyAnswer(punches(100))), 100],
+    ['a long sound answer', bytes(historyAnswer(punches(4100))), 4100],
     [
       'a bad element past the first screen',
       bytes(historyAnswer([...punches(60), { date: 7 }, punch(61)])),

@@ -7,13 +7,17 @@ import {
 } from '../history-answer.js';
 
 /**
- * A history read on another thread comes back in two messages: first the whole reading's
+ * A history read on another thread comes back in parts: first the whole reading's
  * count and failure with the punches of the first screen, so the page can show its rows as
- * soon as the whole answer has been read; then, once the page asks, all the others.
+ * soon as the whole answer has been read; then, once the page asks, all the others, a few
+ * thousand a message.
  */
 
 /** Punches in the first message: more rows than any screen shows at once. */
 const firstPunches = 40;
+
+/** Punches in each later message: few enough that the page takes one in between two frames. */
+const punchesPerPart = 2000;
 
 /** What the page posts, after the address, to ask for the other punches. */
 const restWanted = true;
@@ -34,11 +38,11 @@ export interface ReaderThread {
 
 /** Reads the history whose address comes in the first message, and answers in two parts. */
 export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
-  let rest: PackedTexts | undefined;
+  let rest: PackedTexts[] = [];
   scope.addEventListener('message', ({ data }) => {
     if (data === restWanted) {
-      if (rest !== undefined) scope.postMessage(rest, { transfer: [rest.lengths.buffer] });
-      rest = undefined;
+      for (const part of rest) scope.postMessage(part, { transfer: [part.lengths.buffer] });
+      rest = [];
     } else if (typeof data === 'string') {
       void load(data).then(({ punches, failure }) => {
         const end = Math.min(firstPunches, punches.length);
@@ -50,7 +54,9 @@ export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
         };
         scope.postMessage(part, { transfer: [first.lengths.buffer] });
         // Packed while the page shows its first rows, so the rest is ready when asked for.
-        if (end < punches.length) rest = packPunches(punches, end, punches.length);
+        for (let start = end; start < punches.length; start += punchesPerPart) {
+          rest.push(packPunches(punches, start, Math.min(start + punchesPerPart, punches.length)));
+        }
       });
     }
   });
@@ -75,7 +81,7 @@ export function threadHistoryLoader(start: () => ReaderThread): HistoryLoader {
       thread.addEventListener('message', ({ data }) => {
         if (punches !== undefined) {
           punches.append(data as PackedTexts);
-          stop();
+          if (punches.complete) stop();
           return;
         }
         const { length, failure, first } = data as FirstPart;
