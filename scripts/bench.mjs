@@ -217,6 +217,45 @@ function historyAnswer(base, count) {
   return JSON.stringify({ employeeLocation: punches });
 }
 
+const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
+
+/**
+ * Answers the history over a real socket, gzipped when asked, as the reference service does:
+ * Playwright's `route.fulfill` hands the whole body over only after the response's end, which
+ * would charge its own hand-over to the page's answer → first rows time.
+ */
+async function historyServer() {
+  let body = '';
+  let gzipped = Buffer.alloc(0);
+  const server = createServer((request, response) => {
+    if (request.url === '/blank') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html>');
+      return;
+    }
+    const gzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': '*',
+      'timing-allow-origin': '*',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    response.end(gzip ? gzipped : body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    server,
+    address: `http://127.0.0.1:${server.address().port}${historyPath}?userId=bench`,
+    // A page of the server's own, for the floor's Worker.
+    blank: `http://127.0.0.1:${server.address().port}/blank`,
+    answer(next) {
+      if (next === body) return;
+      body = next;
+      gzipped = gzipSync(next);
+    },
+  };
+}
+
 const photoBytes = readFileSync(resolve('app/public/icons/icon-192.png'));
 
 /** A throttled page signed in, answering the history with `body` and every photo with one image. */
@@ -230,9 +269,9 @@ async function historyTab(browser, body) {
     localStorage.setItem('CapacitorStorage.name', 'Bench');
     localStorage.setItem('CapacitorStorage.gmail', 'bench@quillvane.example');
   });
-  await page.route('**/api/Keltor/GetEmployeeLocationList_V1**', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
+  history.answer(body);
+  // The build's service address is fixed: its history request goes on to the local server.
+  await page.route(`**${historyPath}**`, (route) => route.continue({ url: history.address }));
   await page.route('**/map?**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '' }),
   );
@@ -281,30 +320,25 @@ function answerToRows(page) {
 
 /**
  * What no work of the page can take off the answer → first rows time, as the app must read the
- * whole answer before it shows a row: milliseconds from the answer's end (as above) until a
- * Worker has its body, and a strict UTF-8 decode and JSON.parse of it there. The CPU throttle
- * does not reach Workers.
+ * whole answer before it shows a row: milliseconds from the answer's end (by the Worker's own
+ * resource timing) until the Worker has its body, and a strict UTF-8 decode and JSON.parse of
+ * it there. The CPU throttle does not reach Workers.
  */
-async function answerFloor(browser, base, body) {
+async function answerFloor(browser, body) {
   const delivered = [];
   const parsed = [];
+  history.answer(body);
   for (let i = 0; i < runs; i++) {
-    const { context, page } = await historyTab(browser, body);
-    await page.route(`${base}/floor`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }),
-    );
-    await page.goto(`${base}/floor`);
-    const answered = page
-      .waitForEvent('requestfinished', {
-        predicate: (request) => request.url().includes('GetEmployeeLocationList_V1'),
-      })
-      .then((request) => request.timing().startTime + request.timing().responseEnd);
-    const [bodyIn, parseEnd] = await page.evaluate((url) => {
+    const { context, page } = await throttledPage(browser);
+    await page.goto(history.blank);
+    const [answered, bodyIn, parseEnd] = await page.evaluate((url) => {
       const code = `onmessage = async ({ data }) => {
         const bytes = await (await fetch(data)).arrayBuffer();
-        const bodyIn = performance.timeOrigin + performance.now();
+        const bodyIn = performance.now();
         JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        postMessage([bodyIn, performance.timeOrigin + performance.now()]);
+        const parsed = performance.now();
+        const [entry] = performance.getEntriesByName(data);
+        postMessage([entry.responseEnd, bodyIn, parsed]);
       };`;
       const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
       return new Promise((resolve) => {
@@ -314,8 +348,8 @@ async function answerFloor(browser, base, body) {
         };
         worker.postMessage(url);
       });
-    }, `${base}/api/Keltor/GetEmployeeLocationList_V1?userId=bench`);
-    delivered.push(bodyIn - (await answered));
+    }, history.address);
+    delivered.push(bodyIn - answered);
     parsed.push(parseEnd - bodyIn);
     await context.close();
   }
@@ -383,7 +417,7 @@ async function historyPage(browser, base, count) {
   await context.close();
   return {
     ms: median(times),
-    floor: await answerFloor(browser, base, body),
+    floor: await answerFloor(browser, body),
     inDom,
     loaded,
     scrolled,
@@ -421,6 +455,7 @@ if (uploader && bare)
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const appServer = await serve(app.outDir);
+const history = await historyServer();
 const bareServer = bare && (await serve(bare.outDir));
 try {
   if (bare) await loginRows(bare, bareServer);
@@ -428,6 +463,7 @@ try {
 } finally {
   await browser.close();
   appServer.server.close();
+  history.server.close();
   bareServer?.server.close();
 }
 
