@@ -92,7 +92,10 @@ export class _punchdetails extends State<punchdetails> {
   prefs?: KeyValueStore;
   /** Kept on the page, so the drawer is still open when a page pushed over it is closed. */
   drawerOpen = false;
-  /** Aborts when the page leaves: a history still filling in stops. */
+  /**
+   * Aborts when the page leaves: a history still filling in stops. Not the run's signal, which
+   * aborts only while the run is pending, and the filling in goes on after the run has ended.
+   */
   private readonly leaving = new AbortController();
 
   override initState(): void {
