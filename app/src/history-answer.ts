@@ -9,7 +9,7 @@ export interface HistoryReading {
   readonly failure?: string;
   /**
    * Settles once every punch of `punches` can be read, when they come in parts after the
-   * reading; absent when they all can at once.
+   * reading; absent when they all can at once. Fails if the later punches are lost.
    */
   readonly filled?: Promise<void>;
 }
@@ -96,7 +96,7 @@ export function packPunches(punches: PunchList, start: number, end: number): Pac
 
 /**
  * A whole reading told in its first message: how many punches it kept, its failure, and the
- * first of its punches. The others follow in a second message, once asked for.
+ * first of its punches. The others follow in parts, once asked for.
  */
 export interface FirstPart {
   readonly length: number;

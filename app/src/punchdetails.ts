@@ -151,7 +151,10 @@ export class _punchdetails extends State<punchdetails> {
       list = reading.punches;
       if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
       // Rows past the first screen show once their punches are in.
-      void reading.filled?.then(() => this.setState());
+      reading.filled?.then(
+        () => this.setState(),
+        (error: unknown) => this.logHistoryFailure(String(error)),
+      );
     } catch (error) {
       this.logHistoryFailure(String(error));
     }

@@ -24,6 +24,7 @@ function readerOf(body: Uint8Array) {
   const { port1, port2 } = new MessageChannel();
   const posted: unknown[] = [];
   let terminated = false;
+  const errorListeners: ((event: ErrorEvent) => void)[] = [];
   port2.addEventListener('message', (event) => posted.push((event as MessageEvent).data));
   const scope: ReaderScope = {
     addEventListener: (type, listener) =>
@@ -34,7 +35,9 @@ function readerOf(body: Uint8Array) {
   serveHistory(scope, () => Promise.resolve(readHistoryAnswer(body.slice().buffer)));
   const thread: ReaderThread = {
     addEventListener: (type: string, listener: (event: never) => void) =>
-      port1.addEventListener(type, listener as (event: Event) => void),
+      type === 'error'
+        ? errorListeners.push(listener as (event: ErrorEvent) => void)
+        : port1.addEventListener(type, listener as (event: Event) => void),
     postMessage: (message) => port1.postMessage(message),
     terminate: () => {
       terminated = true;
@@ -43,7 +46,11 @@ function readerOf(body: Uint8Array) {
   };
   port1.start();
   port2.start();
-  return { load: threadHistoryLoader(() => thread), posted, terminated: () => terminated };
+  /** The thread dies, as a Worker with an uncaught error does. */
+  const die = (message: string) => {
+    for (const listener of errorListeners) listener({ message } as ErrorEvent);
+  };
+  return { load: threadHistoryLoader(() => thread), posted, terminated: () => terminated, die };
 }
 
 const plain = ({ punches, failure }: HistoryReading) => ({ punches: [...punches], failure });
@@ -80,6 +87,14 @@ describe('a history read on another thread', () => {
       expect(reader.terminated()).toBe(true);
     },
   );
+
+  it('says so when the thread dies before the other punches are in', async () => {
+    const reader = readerOf(bytes(historyAnswer(punches(100))));
+    const reading = await reader.load('http://service.test/history');
+    reader.die('out of memory');
+    await expect(reading.filled).rejects.toThrow('out of memory');
+    expect(reader.terminated()).toBe(true);
+  });
 
   it('stops when the page leaves before the other punches are in, asking nothing more', async () => {
     const reader = readerOf(bytes(historyAnswer(punches(100))));

@@ -146,6 +146,7 @@ describe('a history whose later punches are filled in after it is read', () => {
   /** A history page over a loader whose reading fills in when the test says. */
   function openFilling() {
     let fill = (): void => {};
+    let lose = (_: Error): void => {};
     let signal: AbortSignal | undefined;
     const services = new FakeServices();
     Object.defineProperty(services, 'loadHistory', {
@@ -153,12 +154,20 @@ describe('a history whose later punches are filled in after it is read', () => {
         signal = leaving;
         return Promise.resolve({
           punches: [],
-          filled: new Promise<void>((done) => (fill = done)),
+          filled: new Promise<void>((done, fail) => {
+            fill = done;
+            lose = fail;
+          }),
         });
       },
     });
     const opened = openHistory(services);
-    return { ...opened, fill: () => fill(), signal: () => signal };
+    return {
+      ...opened,
+      fill: () => fill(),
+      lose: (error: Error) => lose(error),
+      signal: () => signal,
+    };
   }
 
   it('rebuilds the page once they are in, and stops the filling when the page leaves', async () => {
@@ -173,5 +182,15 @@ describe('a history whose later punches are filled in after it is read', () => {
     expect(signal()?.aborted).toBe(false);
     navigator.pop();
     expect(signal()?.aborted).toBe(true);
+  });
+
+  it('writes one console line when the later punches are lost', async () => {
+    const { services, lose } = openFilling();
+    await settle();
+    lose(new Error('the history reader stopped'));
+    await settle();
+    expect(services.console.lines.filter((line) => line.includes('punch history'))).toEqual([
+      'Could not load the punch history: Error: the history reader stopped',
+    ]);
   });
 });

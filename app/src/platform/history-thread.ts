@@ -36,7 +36,7 @@ export interface ReaderThread {
   terminate(): void;
 }
 
-/** Reads the history whose address comes in the first message, and answers in two parts. */
+/** Reads the history whose address comes in the first message, and answers in parts. */
 export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
   let rest: PackedTexts[] = [];
   scope.addEventListener('message', ({ data }) => {
@@ -72,11 +72,11 @@ export function threadHistoryLoader(start: () => ReaderThread): HistoryLoader {
     new Promise((resolve, reject) => {
       const thread = start();
       let punches: PackedPunches | undefined;
-      let filled = (): void => {};
+      let filled = { done: (): void => {}, fail: (_: Error): void => {} };
       const stop = (): void => {
         thread.terminate();
         signal?.removeEventListener('abort', stop);
-        filled();
+        filled.done();
       };
       thread.addEventListener('message', ({ data }) => {
         if (punches !== undefined) {
@@ -93,15 +93,18 @@ export function threadHistoryLoader(start: () => ReaderThread): HistoryLoader {
           resolve(reading);
           return;
         }
-        resolve({ ...reading, filled: new Promise((done) => (filled = done)) });
+        resolve({ ...reading, filled: new Promise((done, fail) => (filled = { done, fail })) });
         signal?.addEventListener('abort', stop);
         afterNextPaint(() => {
           if (!signal?.aborted) thread.postMessage(restWanted);
         });
       });
       thread.addEventListener('error', (event) => {
+        const error = new Error(event.message || 'the history reader stopped');
+        // After the first part the reading is out: its later punches are what is lost.
+        filled.fail(error);
         stop();
-        reject(new Error(event.message || 'the history reader stopped'));
+        reject(error);
       });
       thread.postMessage(address);
     });
