@@ -4,8 +4,7 @@
 // while a long history is built.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -18,6 +17,7 @@ import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
 import { measure } from './load.js';
+import { startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
 const asJson = process.argv.includes('--json');
@@ -89,27 +89,6 @@ async function coldHistory(store: AttendanceStore, userName: string) {
   return { ms, maxStallMs: delay.max / 1e6, bytes: answer.body.length };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilListening(base: string): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
-    try {
-      await fetch(`${base}/map/map.css`);
-      return;
-    } catch {
-      await new Promise((wait) => setTimeout(wait, 100));
-    }
-  }
-  throw new Error('The service did not start');
-}
-
 function addressOf(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
@@ -164,27 +143,14 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
 
   const children: ChildProcess[] = [];
   try {
-    const port = await freePort();
-    const service = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')],
-      {
-        env: {
-          ...process.env,
-          ...env,
-          SERVICE_PORT: String(port),
-          S3_ENDPOINT: s3,
-          LOG_LEVEL: 'warn',
-          PASSWORD_CHECKS_PER_MINUTE: '100000000',
-          PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
-          PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const { child: service, base } = await startBenchService({
+      ...env,
+      S3_ENDPOINT: s3,
+      PASSWORD_CHECKS_PER_MINUTE: '100000000',
+      PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
+      PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
+    });
     children.push(service);
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntilListening(base);
 
     // The baseline serves exactly what the service answered.
     const answers = [

@@ -1,16 +1,15 @@
 // The console's day page with 5,000 punches: the time until Chromium paints its first screen,
 // beside the 1 s it must stay under, and the service's answer time for the page and its map.
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { storeSettings } from '../src/config.js';
 import { hashPassword } from '../src/passwords.js';
 import { openStore } from '../src/storage/open-store.js';
 import { measure } from './load.js';
+import { startBenchService } from './service-process.js';
 
 const asJson = process.argv.includes('--json');
 const employees = 500;
@@ -23,15 +22,6 @@ const account = { name: 'bench', password: 'bench-console-password' };
 function report(figure: string, ours: number, baseline: number, unit: string): void {
   if (asJson) console.log(JSON.stringify({ figure: `console: ${figure}`, ours, baseline, unit }));
   else console.log(`${figure}: ${ours.toFixed(0)} ${unit} (beside ${baseline} ${unit})`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const median = (values: number[]) =>
@@ -61,36 +51,15 @@ for (let e = 0; e < employees; e++) {
 await store.console.addAccount(account.name, await hashPassword(account.password));
 await store.close();
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const service = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')],
-  {
-    env: {
-      ...process.env,
-      ...env,
-      SERVICE_PORT: String(port),
-      S3_ENDPOINT: 'http://127.0.0.1:4311',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
+const { child: service, base } = await startBenchService({
+  ...env,
+  S3_ENDPOINT: 'http://127.0.0.1:4311',
+});
 const chromiumPath =
   process.env.CHROMIUM_PATH ??
   execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
-  for (let tries = 0; ; tries++) {
-    try {
-      await fetch(`${base}/console/assets/console.css`);
-      break;
-    } catch (error) {
-      if (tries > 200) throw error;
-      await new Promise((wait) => setTimeout(wait, 100));
-    }
-  }
   const page = await browser.newPage();
   // Photos would come from the object store; the first screen is the page itself.
   await page.route('http://127.0.0.1:4311/**', (route) => route.abort());
