@@ -50,13 +50,15 @@ async function expected(employee: Employee = asha): Promise<Buffer> {
   return Buffer.from(JSON.stringify({ employeeLocation }));
 }
 
-/** Buffers compared at once, with where they first differ on failure. */
+/** Whole buffers compared; a failure names the first byte that differs and shows around it. */
 function expectSameBytes(got: Buffer, want: Buffer): void {
   if (got.equals(want)) return;
   let at = 0;
-  while (got[at] === want[at]) at++;
-  expect(got.subarray(at - 40, at + 40).toString()).toBe(
-    want.subarray(at - 40, at + 40).toString(),
+  while (at < got.length && at < want.length && got[at] === want[at]) at++;
+  const around = (bytes: Buffer) => bytes.subarray(Math.max(0, at - 40), at + 40).toString();
+  expect.fail(
+    `the answers differ from byte ${at} on (lengths ${got.length} and ${want.length}):\n` +
+      `got  …${around(got)}…\nwant …${around(want)}…`,
   );
 }
 
