@@ -8,7 +8,7 @@ import {
   type PunchOutbox,
   type WaitingPunch,
 } from '../src/platform/punch-outbox.js';
-import { MemoryPreferences } from './fakes.js';
+import { Deferred, MemoryPreferences, settle } from './fakes.js';
 
 const punch = (photoName: string, capturedAt: string, userId = 'EMP7'): WaitingPunch => ({
   userId,
@@ -140,15 +140,29 @@ describe('the native outbox', () => {
   it('writes the photo before the index names it, into the app data directory', async () => {
     const phone = nativeDevice();
     const writes: string[] = [];
+    const fileWritten = new Deferred<void>();
     const writeFile = phone.files.writeFile;
-    phone.files.writeFile = (options) => {
-      writes.push(`${String(options.directory)}:${options.path}`);
+    phone.files.writeFile = async (options) => {
+      await fileWritten.promise;
+      writes.push(`file ${String(options.directory)}:${options.path}`);
       return writeFile(options);
     };
     const preferences = new MemoryPreferences();
+    const setPreference = preferences.set.bind(preferences);
+    preferences.set = (entry) => {
+      const names = (JSON.parse(entry.value) as { punch: WaitingPunch }[]).map(
+        (indexed) => indexed.punch.photoName,
+      );
+      writes.push(`index ${entry.key}: ${names.join(', ')}`);
+      return setPreference(entry);
+    };
     const outbox = new NativePunchOutbox(phone.files, preferences, readPhoto);
-    await outbox.add(punch('IMG_1.jpg', '2026-12-20T08:01:02.345Z'), 'captures/IMG_1.jpg');
-    expect(writes).toEqual(['DATA:outbox/IMG_1.jpg']);
+    const adding = outbox.add(punch('IMG_1.jpg', '2026-12-20T08:01:02.345Z'), 'captures/IMG_1.jpg');
+    await settle();
+    expect(writes).toEqual([]);
+    fileWritten.resolve();
+    await adding;
+    expect(writes).toEqual(['file DATA:outbox/IMG_1.jpg', 'index quillvane.outbox: IMG_1.jpg']);
     expect(JSON.parse(preferences.data.get('quillvane.outbox') ?? '[]')).toHaveLength(1);
   });
 });
