@@ -8,7 +8,7 @@ import {
   type PunchOutbox,
   type WaitingPunch,
 } from '../src/platform/punch-outbox.js';
-import { Deferred, MemoryPreferences, settle } from './fakes.js';
+import { Deferred, FakeOutbox, MemoryPreferences, settle } from './fakes.js';
 
 const punch = (photoName: string, capturedAt: string, userId = 'EMP7'): WaitingPunch => ({
   userId,
@@ -78,9 +78,19 @@ function nativeDevice(): Device & { readonly files: MemoryFiles } {
   };
 }
 
+/** The tests' own outbox: the same one stands for the phone across a restart. */
+function fakeDevice(): Device {
+  const outbox = new FakeOutbox(readPhoto);
+  return {
+    open: () => outbox,
+    fill: () => (outbox.full = true),
+  };
+}
+
 describe.each([
   ['IndexedDB (browser)', browserDevice],
   ['Filesystem and Preferences (native)', nativeDevice],
+  ["memory (the tests' FakeOutbox)", fakeDevice],
 ])('the outbox over %s', (_, device) => {
   it('keeps punches and their photo bytes across a restart, oldest first', async () => {
     const phone = device();
