@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readHistoryAnswer, type HistoryReading } from '../src/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 import {
@@ -22,10 +22,10 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 /** A reading thread over a real message channel, so every message is cloned as between threads. */
 function readerOf(body: Uint8Array) {
   const { port1, port2 } = new MessageChannel();
-  const posted: unknown[] = [];
+  /** What the page posted to the thread, recorded as it posts: after `terminate` too. */
+  const asked: unknown[] = [];
   let terminated = false;
   const errorListeners: ((event: ErrorEvent) => void)[] = [];
-  port2.addEventListener('message', (event) => posted.push((event as MessageEvent).data));
   const scope: ReaderScope = {
     addEventListener: (type, listener) =>
       port2.addEventListener(type, listener as (event: Event) => void),
@@ -38,7 +38,10 @@ function readerOf(body: Uint8Array) {
       type === 'error'
         ? errorListeners.push(listener as (event: ErrorEvent) => void)
         : port1.addEventListener(type, listener as (event: Event) => void),
-    postMessage: (message) => port1.postMessage(message),
+    postMessage: (message) => {
+      asked.push(message);
+      port1.postMessage(message);
+    },
     terminate: () => {
       terminated = true;
       port1.close();
@@ -50,12 +53,14 @@ function readerOf(body: Uint8Array) {
   const die = (message: string) => {
     for (const listener of errorListeners) listener({ message } as ErrorEvent);
   };
-  return { load: threadHistoryLoader(() => thread), posted, terminated: () => terminated, die };
+  return { load: threadHistoryLoader(() => thread), asked, terminated: () => terminated, die };
 }
 
 const plain = ({ punches, failure }: HistoryReading) => ({ punches: [...punches], failure });
 
 describe('a history read on another thread', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['a long sound answer', bytes(historyAnswer(punches(4100))), 4100],
     [
@@ -97,14 +102,17 @@ describe('a history read on another thread', () => {
   });
 
   it('stops when the page leaves before the other punches are in, asking nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
     const reader = readerOf(bytes(historyAnswer(punches(100))));
     const leaving = new AbortController();
     const reading = await reader.load('http://service.test/history', leaving.signal);
     leaving.abort();
     await reading.filled;
     expect(reader.terminated()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(reader.posted).toEqual(['http://service.test/history']);
+    // The next paint comes, and with it the moment the others would be asked for.
+    vi.runAllTimers();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(reader.asked).toEqual(['http://service.test/history']);
     expect(reading.punches.length).toBe(100);
     expect(reading.punches.at(40)).toBeUndefined();
   });
