@@ -1,28 +1,31 @@
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { defineConfig } from 'vite';
 import { localIdentityPoolId } from '../service/src/local/identity-pool-id.js';
 
 /** Build-time settings: environment variables, with the local stack's values as defaults. */
-function setting(name: string, fallback?: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
+export function settingsFrom(env: NodeJS.ProcessEnv) {
+  const setting = (name: string, fallback?: string) => {
+    const value = env[name];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  return {
+    attendanceServiceBase: setting('ATTENDANCE_SERVICE_BASE', 'http://127.0.0.1:4310'),
+    mapBase: setting('MAP_BASE', 'http://127.0.0.1:4310'),
+    photoBucket: setting('PHOTO_BUCKET', 'quillvane-photos'),
+    identityPoolId: setting('IDENTITY_POOL_ID', localIdentityPoolId),
+    developerCredit: setting('DEVELOPER_CREDIT', 'The Quillvane team'),
+    gitHubProfileLink: setting('GITHUB_PROFILE_LINK', 'https://github.com/quillvane'),
+    linkedInProfileLink: setting(
+      'LINKEDIN_PROFILE_LINK',
+      'https://www.linkedin.com/company/quillvane',
+    ),
+    // Unset means the real AWS endpoints; only the local stack sets these.
+    s3Endpoint: setting('S3_ENDPOINT'),
+    cognitoEndpoint: setting('COGNITO_ENDPOINT'),
+  };
 }
 
-const settings = {
-  attendanceServiceBase: setting('ATTENDANCE_SERVICE_BASE', 'http://127.0.0.1:4310'),
-  mapBase: setting('MAP_BASE', 'http://127.0.0.1:4310'),
-  photoBucket: setting('PHOTO_BUCKET', 'quillvane-photos'),
-  identityPoolId: setting('IDENTITY_POOL_ID', localIdentityPoolId),
-  developerCredit: setting('DEVELOPER_CREDIT', 'The Quillvane team'),
-  gitHubProfileLink: setting('GITHUB_PROFILE_LINK', 'https://github.com/quillvane'),
-  linkedInProfileLink: setting(
-    'LINKEDIN_PROFILE_LINK',
-    'https://www.linkedin.com/company/quillvane',
-  ),
-  // Unset means the real AWS endpoints; only the local stack sets these.
-  s3Endpoint: setting('S3_ENDPOINT'),
-  cognitoEndpoint: setting('COGNITO_ENDPOINT'),
-};
+const appPort = Number(process.env.APP_PORT || '5173');
 
 /**
  * The offline shell's service worker: it precaches exactly the files of this build and
@@ -46,13 +49,8 @@ const offlineShell = VitePWA({
 
 export default defineConfig({
   plugins: [offlineShell],
-  define: { __QUILLVANE_SETTINGS__: JSON.stringify(settings) },
-  server: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },
-  preview: { host: '127.0.0.1', port: Number(setting('APP_PORT', '5173')), strictPort: true },
+  define: { __QUILLVANE_SETTINGS__: JSON.stringify(settingsFrom(process.env)) },
+  server: { host: '127.0.0.1', port: appPort, strictPort: true },
+  preview: { host: '127.0.0.1', port: appPort, strictPort: true },
   build: { target: 'es2022' },
-  test: {
-    name: 'app',
-    include: ['test/**/*.test.ts'],
-    environment: 'happy-dom',
-  },
 });
