@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appFixedPart,
+  historyPath,
   loginPath,
   signIn,
   startService,
@@ -168,6 +169,33 @@ describe('an answer', () => {
     expect(unknown.status).toBe(404);
     expect(await unknown.text()).toBe(
       '{"error":"unknown_user","message":"No active employee has this user id"}',
+    );
+  });
+
+  it('of a history is newest first, each photo address signed for the hour', async () => {
+    await service.addEmployee('hari', 'pw');
+    const hari = await signIn(service, 'hari', 'pw');
+    await service.get(submissionPath(hari, 'first.jpg'));
+    await service.get(submissionPath(hari, 'second (2).jpg', '-33.8688', '151.2093'));
+    const signed = (photo: string, signature: string) =>
+      `http://127.0.0.1:4311/quillvane-photos/EmpAttendance/${photo}?X-Amz-Algorithm=AWS4-HMAC-SHA256` +
+      '&X-Amz-Credential=S3RVER%2F20260304%2Fap-south-1%2Fs3%2Faws4_request' +
+      '&X-Amz-Date=20260304T050000Z&X-Amz-Expires=10800&X-Amz-SignedHeaders=host' +
+      `&X-Amz-Signature=${signature}`;
+    const second = signed(
+      'second%20%282%29.jpg',
+      '7708e1b454ac2bb8f96578411c636bdb827463443c10977d16e113d997b7b7d3',
+    );
+    const first = signed(
+      'first.jpg',
+      '4d9d870396f90addd648827988c21708acf6a04cd3bb921042974d7fea0a7ac6',
+    );
+    expect(await (await service.get(historyPath(hari))).text()).toBe(
+      '{"employeeLocation":[' +
+        `{"date":"Wed 4 Mar 2026#05:06#33.86880° S, 151.20930° E","photo":"${second}",` +
+        '"lat":"-33.8688","lon":"151.2093"},' +
+        `{"date":"Wed 4 Mar 2026#05:06#22.99497° N, 72.60464° E","photo":"${first}",` +
+        '"lat":"22.9949659","lon":"72.604644"}]}',
     );
   });
 
