@@ -100,6 +100,20 @@ type LoginCheck = Run<LoginTexts, number | undefined>;
 /** The service answers 429 when a user id has had too many checks in a short time. */
 const tooManyRequests = 429;
 
+/** Answers of a service that is down or overloaded: for a press, as good as no answer. */
+const unavailableStatuses: readonly number[] = [500, 502, 503, 504];
+
+/** How long a press waits for its checks in all: as long as the login dialogs' own timer. */
+export const pressWaitMs = decisionDelay;
+
+/** The status of a check that got no answer a press can decide on. */
+function unanswered(status: number | undefined): boolean {
+  return status === undefined || unavailableStatuses.includes(status);
+}
+
+/** What a press's wait for its checks ended with: the deciding check, or the time running out. */
+type PressWait = LoginCheck | undefined | 'timedOut';
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The login page: the app's home page. */
@@ -123,7 +137,7 @@ export class _HomeScreen extends State<login> {
   connectionStatus?: string;
   prefs?: KeyValueStore;
   /** Follows the connectivity reports while the page is on the stack. */
-  readonly connectivityReports = new SubscriptionController(this, () => {
+  readonly connectivitySubscription = new SubscriptionController(this, () => {
     const subscription = this.connectivity.onChange((kind) =>
       this.setState(() => {
         this.connectionStatus = kind;
@@ -254,26 +268,31 @@ export class _HomeScreen extends State<login> {
       : undefined;
   }
 
-  /** The newest check for the entered texts once it has ended (a later one may start meanwhile). */
-  private async endedCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
+  /**
+   * The newest check for the entered texts once it has ended (a later one may start
+   * meanwhile), or 'timedOut' when `deadline` comes first.
+   */
+  private async endedCheckForEnteredTexts(deadline: Promise<'timedOut'>): Promise<PressWait> {
     let check = this.checkForEnteredTexts();
     while (check?.status === 'pending') {
-      await check.result;
+      if ((await Promise.race([check.result, deadline])) === 'timedOut') return 'timedOut';
       check = this.checkForEnteredTexts();
     }
     return check;
   }
 
   /**
-   * Waits for the check of the entered texts; when it got no answer, or was turned away for
-   * too many attempts (which the employee is told to wait out and retry, without retyping),
-   * sends one new check and waits for that. Resolves to the check that decides, if any.
+   * Waits, until `deadline`, for the check of the entered texts; when it got no answer, an
+   * answer of a service that is down, or was turned away for too many attempts (which the
+   * employee is told to wait out and retry, without retyping), sends one new check and waits
+   * for that. Resolves to the check that decides, if any.
    */
-  private async settledCheckForEnteredTexts(): Promise<LoginCheck | undefined> {
-    const check = await this.endedCheckForEnteredTexts();
-    if (check?.status === 'complete' && [undefined, tooManyRequests].includes(check.value)) {
+  private async settledCheckForEnteredTexts(deadline: Promise<'timedOut'>): Promise<PressWait> {
+    const check = await this.endedCheckForEnteredTexts(deadline);
+    if (check === 'timedOut' || check?.status !== 'complete') return check;
+    if (unanswered(check.value) || check.value === tooManyRequests) {
       void this.validatelogin(this.enteredUserId, this.enteredPassword);
-      return this.endedCheckForEnteredTexts();
+      return this.endedCheckForEnteredTexts(deadline);
     }
     return check;
   }
@@ -315,10 +334,10 @@ export class _HomeScreen extends State<login> {
     }
     this.log(this.connectionStatus);
     // A press decides on the answer for what was typed: it waits for that check, and asks
-    // once more when the service could not be reached or was busy with too many attempts.
-    const check = pendingCheck && (await this.settledCheckForEnteredTexts());
+    // once more when the service could not be reached or was busy, all within a bound.
+    const check = pendingCheck && (await this.waitForCheck());
     if (!this.mounted) return;
-    if (check && check.value === undefined) {
+    if (check === 'timedOut' || (check && unanswered(check.value))) {
       this._onServiceUnreachable();
       return;
     }
@@ -339,6 +358,19 @@ export class _HomeScreen extends State<login> {
     if (!hadStore && !(await saved)) return;
     if (!this.mounted) return;
     this._onLoading();
+  }
+
+  /** The press's wait for its checks, ended at `pressWaitMs` by a timer it clears. */
+  private async waitForCheck(): Promise<PressWait> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'timedOut'>((resolve) => {
+      timer = setTimeout(() => resolve('timedOut'), pressWaitMs);
+    });
+    try {
+      return await this.settledCheckForEnteredTexts(deadline);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**

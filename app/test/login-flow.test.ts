@@ -187,7 +187,7 @@ describe('Login press', () => {
     const harness = startLogin();
     await typeAndAnswer(harness);
     harness.state._onPasswordEditingComplete();
-    harness.services.http.answer({ status: 500 });
+    harness.services.http.answer({ status: 401 });
     await settle();
     expect(harness.state.userId).toBe('emp-7f3a');
     await press(harness);
@@ -374,16 +374,92 @@ describe('a press that decides on the answer for the typed texts', () => {
     }
   });
 
-  it('treats a 503 (the service too busy to check) like any other refused check', async () => {
+  it.each([500, 502, 503, 504])(
+    'takes %i for the typed texts as no answer: one new check, and in when it answers',
+    async (status) => {
+      const harness = startLogin();
+      await typeAndAnswer(harness);
+      await retypeWith(harness, { status });
+      const pressed = harness.state._onLoginPressed();
+      await settle();
+      expect(loginUrls(harness).at(-1)).toContain('user_name=emp42&pwd=Tr0ub4dor%263%21&');
+      harness.services.http.answer(answerJson(ann));
+      await pressed;
+      await settle();
+      expect(stackShape(harness.navigator)).toEqual(['login', 'history:emp-7f3a']);
+    },
+  );
+
+  it.each([
+    ['a 503 again', (h: LoginHarness) => h.services.http.answer({ status: 503 })],
+    ['a failure', (h: LoginHarness) => h.services.http.fail()],
+    ['nothing at all', () => undefined],
+  ])(
+    'after a 500 for the typed texts and %s for the new check, says the service is out of reach',
+    async (_, answerNewCheck) => {
+      const harness = startLogin();
+      await typeAndAnswer(harness);
+      await retypeWith(harness, { status: 500 });
+      const before = loginUrls(harness).length;
+      const pressed = harness.state._onLoginPressed();
+      await settle();
+      answerNewCheck(harness);
+      await vi.advanceTimersByTimeAsync(5000);
+      await pressed;
+      expect(loginUrls(harness)).toHaveLength(before + 1);
+      expect(stackShape(harness.navigator)).toEqual(['login', 'dialog:Failed']);
+      expect(textOf(showTopDialog(harness.navigator))).toBe(unreachable);
+      expect(harness.services.device.data.size).toBe(0);
+    },
+  );
+
+  it('waits at most 5 s for a check that never answers, and says so then, not before', async () => {
     const harness = startLogin();
     await settle();
     typeUserId(harness.state, 'emp42');
-    await retypeWith(harness, { status: 503 });
-    await press(harness);
+    typePassword(harness.state, password);
+    let ended = false;
+    void harness.state._onLoginPressed().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(ended).toBe(false);
+    expect(harness.state.pressing).toBe(true);
+    expect(stackShape(harness.navigator)).toEqual(['login']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(loginUrls(harness)).toHaveLength(password.length);
+    expect(textOf(showTopDialog(harness.navigator))).toBe(unreachable);
+    expect(harness.state.pressing).toBe(false);
+  });
+
+  it('counts the new check within the same 5 s: a 502 at 4 s leaves 1 s for the next', async () => {
+    const harness = startLogin();
+    await settle();
+    typeUserId(harness.state, 'emp42');
+    typePassword(harness.state, password);
+    let ended = false;
+    void harness.state._onLoginPressed().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(4000);
+    harness.services.http.answer({ status: 502 });
+    await vi.advanceTimersByTimeAsync(999);
     expect(loginUrls(harness)).toHaveLength(password.length + 1);
-    expect(textOf(showTopDialog(harness.navigator))).toBe(
-      'Failed Please Enter Correct Userid and Password Ok',
-    );
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(textOf(showTopDialog(harness.navigator))).toBe(unreachable);
+  });
+
+  it('keeps "Please Enter Correct Userid and Password" for a 200 without a user id and for a 401', async () => {
+    for (const answer of [answerJson({ userID: null, KEyid: null }), { status: 401 }]) {
+      const harness = startLogin();
+      await settle();
+      typeUserId(harness.state, 'emp42');
+      await retypeWith(harness, answer);
+      await press(harness);
+      expect(loginUrls(harness)).toHaveLength(password.length + 1);
+      expect(textOf(showTopDialog(harness.navigator))).toBe(
+        'Failed Please Enter Correct Userid and Password Ok',
+      );
+    }
   });
 
   it('handles one press at a time: three presses give one dialog and one decision', async () => {
