@@ -27,8 +27,8 @@ export interface PunchList extends Iterable<punchmodel> {
 export type HistoryLoader = (address: string, signal?: AbortSignal) => Promise<HistoryReading>;
 
 /**
- * Requests the history at `address` and reads an answer of status 200. Any other status is
- * an empty history without a failure; no network is a failure.
+ * Requests the history at `address` and reads an answer of status 200. Any other status,
+ * like no network, is a failure: the history could not be had, which is not an empty one.
  */
 export function fetchHistory(fetch: HttpFetch): HistoryLoader {
   return async (address) => {
@@ -36,7 +36,7 @@ export function fetchHistory(fetch: HttpFetch): HistoryLoader {
       const response = await fetch(address);
       if (response.status !== 200) {
         void response.body?.cancel();
-        return { punches: [] };
+        return { punches: [], failure: `the service answered ${response.status}` };
       }
       return readHistoryAnswer(await response.arrayBuffer());
     } catch (error) {

@@ -28,9 +28,10 @@ import { setting } from './setting.js';
 import { confirmSignOut } from './sign-out-confirmation.js';
 import './waiting-punches.js';
 import { attendanceServiceBase } from './settings.js';
-import { pageRoute } from './toolkit/route.js';
+import { pageRoute, type PageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
-import { LatestRunController } from './controllers/latest-run.js';
+import { LatestRunController, type RunContext } from './controllers/latest-run.js';
+import { SubscriptionController } from './controllers/subscription.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { confirmExit } from './exit-confirmation.js';
 import { appQueryTail } from './lib/app-query.js';
@@ -50,6 +51,13 @@ const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
 const rowHeight = 190;
 const darkBlue = '#0d47a1';
 const noData = 'No Data Found';
+
+/** One reading of the history. */
+interface HistoryRequest {
+  readonly address: string;
+  /** Read again after a delivery: the rows on screen stay until the fresh ones are in. */
+  readonly quiet: boolean;
+}
 
 /** The punch history page: the signed-in employee's home. */
 export class punchdetails {
@@ -80,13 +88,24 @@ export class _punchdetails extends State<punchdetails> {
   email?: string;
   requestAddress = '';
   punchList?: PunchList;
+  /**
+   * The last reading failed: the page shows the rows read before the failure, then says so
+   * and offers to read again, as an empty list would read as a history without punches.
+   */
+  historyFailed = false;
   /** The history request; its signal is aborted when the page leaves the stack. */
-  private readonly historyLoad = new LatestRunController<void, void>(
+  private readonly historyLoad = new LatestRunController<HistoryRequest, void>(
     this,
-    () => this.loadHistory(),
+    (request, run) => this.loadHistory(request, run),
     // The page is created loading: starting the request changes nothing on screen.
     { updateOnStart: false },
   );
+  /** Deliveries told while another page covered this one: read again once it is on top. */
+  private readonly readOnceOnTop: (() => void)[] = [];
+  readonly stackChanges = new SubscriptionController(this, () => {
+    const stop = this.context.navigator.onChange(() => this.reloadIfOnTop());
+    return () => void stop();
+  });
   readonly pulseController = new PulseController(this, 800);
   readonly pulseAnimation = this.pulseController.curved('ease-in');
   prefs?: KeyValueStore;
@@ -126,39 +145,100 @@ export class _punchdetails extends State<punchdetails> {
     });
   }
 
-  /** True from creation until the history request has ended with the page on the stack. */
+  /**
+   * True from creation until the history request has ended with the page on the stack, and
+   * again while "Try again" reads it; a reading after a delivery keeps the rows shown instead.
+   */
   get isLoading(): boolean {
-    return this.historyLoad.status !== 'complete';
+    const quiet = this.historyLoad.latest?.args.quiet === true && this.punchList !== undefined;
+    return this.historyLoad.status !== 'complete' && !quiet;
   }
 
   /** Loads the history of `userId`; never fails, and keeps the records read before an error. */
   _fetchbooksellerswipedata(): Promise<void> {
-    return this.historyLoad.run().result;
-  }
-
-  /** Ends with `punchList` set; the run's end clears `isLoading` and shows it. */
-  private async loadHistory(): Promise<void> {
     // Encoded so that a user id cannot add to or cut the query.
     this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
       this.userId ?? '',
     )}${appQueryTail}`;
+    return this.historyLoad.run({ address: this.requestAddress, quiet: false }).result;
+  }
+
+  /** "Try again": the same request once more, with the progress indicator meanwhile. */
+  retryHistory(): Promise<void> {
+    const run = this.historyLoad.run({ address: this.requestAddress, quiet: false });
+    this.setState();
+    return run.result;
+  }
+
+  /**
+   * A punch of this employee has been delivered: the history is read again, at once when
+   * this page is on top, else once it is. Resolves when the fresh rows are in.
+   */
+  reloadAfterDelivery(): Promise<void> {
+    if (this.isTopPage()) return this.reloadQuietly();
+    return new Promise((resolve) => this.readOnceOnTop.push(resolve));
+  }
+
+  private reloadIfOnTop(): void {
+    if (this.readOnceOnTop.length === 0 || !this.mounted || !this.isTopPage()) return;
+    const waiting = this.readOnceOnTop.splice(0);
+    void this.reloadQuietly().then(() => waiting.forEach((resolve) => resolve()));
+  }
+
+  /** Reads the history again; resolves once the newest reading has ended. */
+  private async reloadQuietly(): Promise<void> {
+    let run = this.historyLoad.run({ address: this.requestAddress, quiet: true });
+    // A later delivery's reading may start meanwhile: the rows are fresh once it has ended.
+    while (run.status === 'pending') {
+      await run.result;
+      run = this.historyLoad.latest ?? run;
+    }
+  }
+
+  private isTopPage(): boolean {
+    const pages = this.context.navigator.stack.filter(
+      (route): route is PageRoute => route.kind === 'page',
+    );
+    return pages.at(-1)?.state === this;
+  }
+
+  /** Ends with `punchList` set; the run's end clears `isLoading` and shows it. */
+  private async loadHistory({ address }: HistoryRequest, run: RunContext): Promise<void> {
     let list: PunchList = [];
+    let failed = false;
     try {
       const reading = await this.context.services.loadHistory(
-        parseUri(this.requestAddress),
+        parseUri(address),
         this.leaving.signal,
       );
       list = reading.punches;
-      if (reading.failure !== undefined) this.logHistoryFailure(reading.failure);
+      if (reading.failure !== undefined) {
+        failed = true;
+        this.logHistoryFailure(reading.failure);
+      }
       // Rows past the first screen show once their punches are in.
       reading.filled?.then(
         () => this.setState(),
-        (error: unknown) => this.logHistoryFailure(String(error)),
+        (error: unknown) => this.lostLaterPunches(list, String(error)),
       );
     } catch (error) {
+      failed = true;
       this.logHistoryFailure(String(error));
     }
-    if (this.mounted) this.punchList = list;
+    if (this.mounted && run.isLatest) {
+      this.punchList = list;
+      this.historyFailed = failed;
+    }
+  }
+
+  /** The punches that arrived stay; the failure shows below them instead of blank rows. */
+  private lostLaterPunches(list: PunchList, failure: string): void {
+    this.logHistoryFailure(failure);
+    if (this.punchList !== list) return;
+    this.setState(() => {
+      this.punchList = [...list];
+      this.historyFailed = true;
+    });
   }
 
   /** Starts one position reading; a success replaces `lat` and `lon`. */
@@ -263,6 +343,7 @@ export class _punchdetails extends State<punchdetails> {
           .delivery=${this.context.services.delivery}
           .userId=${this.userId}
           .console=${this.context.services.console}
+          .reloadHistory=${() => this.reloadAfterDelivery()}
         ></waiting-punches>
         <div class="punch-details-body">
           ${
@@ -270,7 +351,7 @@ export class _punchdetails extends State<punchdetails> {
               ? html`<div class="punch-details-loading">${circularProgress(4)}</div>`
               : html`<fixed-rows
                   class="punch-list"
-                  .count=${this.punchList?.length ?? 0}
+                  .count=${(this.punchList?.length ?? 0) + (this.historyFailed ? 1 : 0)}
                   .rowHeight=${rowHeight}
                   .renderRow=${(index: number) => this.rowAt(index)}
                 ></fixed-rows>`
@@ -282,8 +363,19 @@ export class _punchdetails extends State<punchdetails> {
   }
 
   private rowAt(index: number): TemplateResult | typeof nothing {
+    if (this.historyFailed && index === (this.punchList?.length ?? 0)) return this.failureRow();
     const punch = this.punchList?.at(index);
     return punch === undefined ? nothing : this.buildRow(punch);
+  }
+
+  /** Where the rows would go on: the history could not be had, and a way to ask again. */
+  private failureRow(): TemplateResult {
+    return html`<div class="punch-history-failure" role="alert">
+      <p>Could not load the punch history.</p>
+      <button type="button" class="text-button" @click=${() => void this.retryHistory()}>
+        Try again
+      </button>
+    </div>`;
   }
 
   buildRow(punch: punchmodel): TemplateResult {

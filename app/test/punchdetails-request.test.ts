@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import type { PunchList } from '../src/history-answer.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PackedPunches, packPunches, type PunchList } from '../src/history-answer.js';
+import { punchmodel } from '../src/Model/punchmodel.js';
 import { attendanceServiceBase } from '../src/settings.js';
 import { FakeServices, settle, type FakeAnswer } from './fakes.js';
-import { historyAnswer, openHistory } from './punchdetails-helpers.js';
+import { click, show, textOf } from './harness.js';
+import { historyAnswer, openHistory, type Opened } from './punchdetails-helpers.js';
 
 const punch = (date: string, extra: Record<string, unknown> = {}) => ({
   date,
@@ -50,8 +52,9 @@ describe('punch history request', () => {
       ['a'],
       1,
     ],
-    ['status 500', { status: 500, body: historyAnswer([punch('a')]) }, [], 0],
-    ['status 201', { status: 201, body: historyAnswer([punch('a')]) }, [], 0],
+    ['status 500', { status: 500, body: historyAnswer([punch('a')]) }, [], 1],
+    ['status 404', { status: 404, body: historyAnswer([punch('a')]) }, [], 1],
+    ['status 201', { status: 201, body: historyAnswer([punch('a')]) }, [], 1],
     ['text that is not JSON', { body: '<html>busy</html>' }, [], 1],
     ['malformed UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, [], 1],
     ['no network', new TypeError('Failed to fetch'), [], 1],
@@ -59,6 +62,8 @@ describe('punch history request', () => {
     const { state, lines } = await answered(answer);
     expect(records(state.punchList)?.map((record) => record.date)).toEqual(dates);
     expect(state.isLoading).toBe(false);
+    // A reading that failed is told on the page; only a whole answer is a history.
+    expect(state.historyFailed).toBe(lineCount > 0);
     expect(
       lines.filter((line) => line.startsWith('Could not load the punch history')),
     ).toHaveLength(lineCount);
@@ -192,5 +197,90 @@ describe('a history whose later punches are filled in after it is read', () => {
     expect(services.console.lines.filter((line) => line.includes('punch history'))).toEqual([
       'Could not load the punch history: Error: the history reader stopped',
     ]);
+  });
+});
+
+describe('a history that could not be had', () => {
+  const failureText = 'Could not load the punch history.';
+
+  /** The page as shown, once its lists have rendered. */
+  async function shown(state: Opened['state']): Promise<HTMLElement> {
+    const host = show(state.build());
+    await settle();
+    return host;
+  }
+
+  /** What the page's body shows: each row's first line, and the failure, in order. */
+  async function body(state: Opened['state']): Promise<string[]> {
+    const host = await shown(state);
+    return [...host.querySelectorAll('.punch-row, .punch-history-failure')].map((element) =>
+      element.matches('.punch-row')
+        ? textOf(element.querySelector('.punch-line') as Element)
+        : textOf(element),
+    );
+  }
+
+  afterEach(() => document.body.replaceChildren());
+
+  it.each<[string, (opened: Opened) => void]>([
+    ['no answer', ({ services }) => services.http.fail(new TypeError('Failed to fetch'))],
+    ['status 500', ({ services }) => services.http.answer({ status: 500 })],
+    ['status 404', ({ services }) => services.http.answer({ status: 404, body: 'Not Found' })],
+  ])(
+    'after %s says so where the rows would be, and "Try again" shows the rows',
+    async (_, fail) => {
+      const opened = openHistory();
+      const { services, state } = opened;
+      fail(opened);
+      await settle();
+      expect(await body(state)).toEqual([`${failureText} Try again`]);
+      const host = await shown(state);
+      expect(host.querySelector('[role="alert"]')).not.toBeNull();
+      click(host, 'Try again');
+      expect(state.isLoading).toBe(true);
+      expect(services.http.urls).toHaveLength(2);
+      expect(services.http.urls[1]).toBe(services.http.urls[0]);
+      services.http.answer({ body: historyAnswer([punch('a#09:00'), punch('b#08:00')]) });
+      await settle();
+      expect(state.historyFailed).toBe(false);
+      expect(await body(state)).toEqual(['a', 'b']);
+    },
+  );
+
+  it('shows no rows and no failure for a 200 with an empty list', async () => {
+    const { services, state } = openHistory();
+    services.http.answer({ body: historyAnswer([]) });
+    await settle();
+    expect(await body(state)).toEqual([]);
+  });
+
+  it('keeps the rows read before a broken answer, and the failure below them', async () => {
+    const { services, state } = openHistory();
+    services.http.answer({ body: historyAnswer([punch('a'), 7, punch('c')]) });
+    await settle();
+    expect(await body(state)).toEqual(['a', `${failureText} Try again`]);
+  });
+
+  it('when the reader stops after its first part, keeps the rows that came and the failure below', async () => {
+    const services = new FakeServices();
+    const first = [
+      new punchmodel('a', undefined, '1', '2'),
+      new punchmodel('b', undefined, '1', '2'),
+    ];
+    let stop = (_: Error): void => {};
+    Object.defineProperty(services, 'loadHistory', {
+      value: () => {
+        const punches = new PackedPunches(5);
+        punches.append(packPunches(first, 0, 2));
+        const filled = new Promise<void>((_, fail) => (stop = fail));
+        return Promise.resolve({ punches, filled });
+      },
+    });
+    const { state } = openHistory(services);
+    await settle();
+    expect(state.punchList).toHaveLength(5);
+    stop(new Error('the history reader stopped'));
+    await settle();
+    expect(await body(state)).toEqual(['a', 'b', `${failureText} Try again`]);
   });
 });
