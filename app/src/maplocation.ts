@@ -8,13 +8,14 @@ import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
 import { OutboxFullError, type WaitingPunch } from './platform/punch-outbox.js';
+import type { Route } from './toolkit/route.js';
 import { outcomeOf } from './punch-delivery.js';
 import { ScreenArguments, punchDetailsRoute } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
 import { settings, photoFolder, photoRegion } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { LatestRunController } from './controllers/latest-run.js';
-import { showAlert } from './widgets/alert-dialog.js';
+import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress, showProgressDialog } from './widgets/progress.js';
@@ -35,6 +36,17 @@ export interface HttpAnswer {
   readonly contentType: string | null;
   readonly body: Uint8Array;
 }
+
+/** Whether the outbox kept a punch, and why not. */
+type Keeping = 'kept' | 'noRoom' | 'storeFailed';
+
+/** What an employee is told of a punch that could be neither sent nor kept. */
+const notSentText: Readonly<Record<Exclude<Keeping, 'kept'>, string>> = {
+  noRoom:
+    'The punch could not be sent, and this phone has no room left to keep it. Please free some space and punch again.',
+  storeFailed:
+    'The punch could not be sent, and it could not be kept on this phone. Please punch again once the attendance service can be reached.',
+};
 
 interface Coordinates {
   readonly lat: number;
@@ -80,6 +92,8 @@ export class MyAppState extends State<maplocation> {
   punchPositionReadAt: number | undefined;
   /** What Submit is doing before the progress dialog shows (reading a position, keeping the punch), shown beside the button. */
   preparing: string | undefined;
+  /** The "Submitting..." dialog of the latest submission. */
+  private submittingDialog: Route | undefined;
   /** Submissions, with the time of each press; a press while one runs does nothing. */
   private readonly submissions = new LatestRunController<string, void>(this, (capturedAt) =>
     this.submitOnce(capturedAt),
@@ -176,6 +190,7 @@ export class MyAppState extends State<maplocation> {
   _onLoading(): void {
     const { navigator } = this.context;
     showProgressDialog(navigator, 'Submitting...');
+    this.submittingDialog = navigator.top;
     setTimeout(() => {
       // A newer punch page above this one holds a punch in progress: it is never replaced.
       if (this.mounted && !this.newerPunchPageAbove()) {
@@ -205,7 +220,7 @@ export class MyAppState extends State<maplocation> {
   /**
    * What the punch needs is checked, and the punch kept on the phone, over the page itself,
    * so the employee can mend a fault at once; only then do the progress dialog and its return
-   * timer start, and the punch is sent.
+   * timer start, and the punch is sent, also when it could not be kept.
    */
   private async submitOnce(capturedAt: string): Promise<void> {
     const photo = this.photoFile;
@@ -216,13 +231,14 @@ export class MyAppState extends State<maplocation> {
     const position = await this.positionForPunch();
     if (!position || !this.mounted) return;
     const photoName = fileNameOf(photo.path);
-    const punch = { userId: this.userId ?? '', photoName, ...position, capturedAt };
-    if (!(await this.keep(punch, photo.path)) || !this.mounted) return;
+    const punch = { userId: this.userId, photoName, ...position, capturedAt };
+    const kept = await this.keep(punch, photo.path);
+    if (!this.mounted) return;
     this._onLoading();
     const { delivery, outbox } = this.context.services;
     const status = await delivery.submitting(photoName, () => this.sendNow(photo, photoName));
     const outcome = outcomeOf(status);
-    if (outcome !== 'kept') {
+    if (outcome !== 'kept' && kept === 'kept') {
       await outbox
         .remove(photoName)
         .catch((error: unknown) => this.log(`Could not clear the sent punch: ${String(error)}`));
@@ -232,35 +248,40 @@ export class MyAppState extends State<maplocation> {
       void this.context.navigator.pushNamed(punchDetailsRoute, this.historyArguments(undefined));
     } else if (outcome === 'refused') {
       this._onError(this.context);
+    } else if (kept === 'kept') {
+      void this.showSaved();
     } else {
-      showAlert(
-        this.context.navigator,
-        'Saved on this phone',
-        'The punch will be sent automatically when the attendance service can be reached.',
-      );
+      showAlert(this.context.navigator, 'Punch not sent', notSentText[kept]);
     }
   }
 
-  /** Writes the punch to the outbox; false, after telling the employee, when it cannot be kept. */
-  private async keep(punch: WaitingPunch, photoPath: string): Promise<boolean> {
+  /**
+   * Tells that the punch waits on the phone. Closing the alert leads straight to the history,
+   * where it shows waiting: the page that the return timer would open, without the wait.
+   */
+  private async showSaved(): Promise<void> {
+    const { navigator } = this.context;
+    await showAlertDialog(
+      navigator,
+      'Saved on this phone',
+      'The punch will be sent automatically when the attendance service can be reached.',
+    );
+    // Not when the timer has already put the history in the alert's place.
+    if (!this.mounted || navigator.top !== this.submittingDialog) return;
+    navigator.pop();
+    void navigator.pushReplacementNamed(punchDetailsRoute, this.historyArguments(this.extra2));
+  }
+
+  /** Writes the punch to the outbox; says why when it cannot be kept. */
+  private async keep(punch: WaitingPunch, photoPath: string): Promise<Keeping> {
     this.setState(() => (this.preparing = 'Saving the punch...'));
     try {
       await this.context.services.outbox.add(punch, photoPath);
-      return true;
+      return 'kept';
     } catch (error) {
+      // It is sent all the same; only if that fails too is the employee told.
       this.log(`The punch could not be kept on this phone: ${String(error)}`);
-      if (error instanceof OutboxFullError) {
-        this.alert(
-          'No room on this phone',
-          'This phone has no room left to keep the punch, so it was not sent. Please free some space and press Submit again.',
-        );
-      } else {
-        this.alert(
-          'Punch not saved',
-          'The punch could not be kept on this phone, so it was not sent. Please press Submit again.',
-        );
-      }
-      return false;
+      return error instanceof OutboxFullError ? 'noRoom' : 'storeFailed';
     } finally {
       this.setState(() => (this.preparing = undefined));
     }

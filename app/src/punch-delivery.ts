@@ -23,8 +23,9 @@ export function outcomeOf(status: number | undefined): SubmissionOutcome {
 }
 
 /**
- * The submission request's address, before encoding. `punchedAt` (the capture time) goes
- * at its end only for a late delivery; a punch sent at once carries none.
+ * The submission request's address, before encoding; an absent user id goes out as "null".
+ * `punchedAt` (the capture time) goes at its end only for a late delivery; a punch sent at
+ * once carries none.
  */
 export function submissionAddress(
   userId: string | undefined,
@@ -33,7 +34,7 @@ export function submissionAddress(
   punchedAt?: string,
 ): string {
   const address =
-    `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId}` +
+    `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId ?? 'null'}` +
     `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
     `&lon=${coordinateText(position?.lon)}${appQueryTail}`;
   return punchedAt === undefined ? address : `${address}&punchedAt=${punchedAt}`;

@@ -23,6 +23,7 @@ function openPunchPage(
   [lat, lon]: readonly [number | undefined, number | undefined] = [22.9949659, 72.604644],
   extra2: unknown = undefined,
   positionAgeMs: number | null = 0,
+  { userId }: { readonly userId: string | undefined } = { userId: 'EMP7' },
 ): Opened {
   const services = new FakeServices();
   const navigator = new Navigator(services, ({ name, arguments: args }) =>
@@ -37,7 +38,7 @@ function openPunchPage(
         extra2,
         lat,
         lon,
-        'EMP7',
+        userId,
         'Asha',
         'asha@example.com',
         positionAgeMs === null ? undefined : Date.now() - positionAgeMs,
@@ -691,33 +692,98 @@ describe('the outbox', () => {
     expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
   });
 
-  it.each([
-    [
-      'a full phone',
-      (opened: Opened) => (opened.services.outbox.full = true),
-      'No room on this phone',
-      'This phone has no room left to keep the punch, so it was not sent. Please free some space and press Submit again.',
-    ],
+  const noRoom =
+    'The punch could not be sent, and this phone has no room left to keep it. Please free some space and punch again.';
+  const storeFailed =
+    'The punch could not be sent, and it could not be kept on this phone. Please punch again once the attendance service can be reached.';
+  const spoilers: [string, (opened: Opened) => void, string][] = [
+    ['a full phone', (opened) => (opened.services.outbox.full = true), noRoom],
     [
       'a broken store',
-      (opened: Opened) => (opened.services.outbox.failure = new Error('IndexedDB is closed')),
-      'Punch not saved',
-      'The punch could not be kept on this phone, so it was not sent. Please press Submit again.',
+      (opened) => (opened.services.outbox.failure = new Error('IndexedDB is closed')),
+      storeFailed,
     ],
-  ])(
-    'with %s tells so over the page and sends nothing, with no dialog or timer',
-    async (_, spoil, title, text) => {
+  ];
+
+  describe.each(spoilers)('with %s', (_, spoil, notSent) => {
+    async function submitUnkept(): Promise<Opened> {
       const opened = openPunchPage();
       spoil(opened);
       await startSubmissionWithPhoto(opened);
-      expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);
-      const alert = showTopDialog(opened.navigator);
-      expect(alert.querySelector('p')?.textContent).toBe(text);
-      vi.advanceTimersByTime(returnDelayMs);
-      expect(opened.stack()).toEqual(['maplocation', `dialog:${title}`]);
-      expect(opened.services.uploader.uploads.calls).toHaveLength(0);
-      expect(opened.services.http.requests.calls).toHaveLength(0);
+      return opened;
+    }
+
+    it('still sends the punch at once, and the service up takes it', async () => {
+      const opened = await submitUnkept();
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...']);
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      expect(opened.services.http.urls[0]).toContain('User_Id=EMP7&photo=IMG_1.jpg&');
+      opened.services.http.answer({ status: 200, body: '{}', headers: jsonHeaders });
+      await settle();
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
+      expect(opened.services.console.lines).not.toContain('Could not clear the sent punch');
+    });
+
+    it('with the service down, says the punch was neither sent nor kept, and the timer returns', async () => {
+      const opened = await submitUnkept();
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      opened.services.http.fail();
+      await settle();
+      expect(opened.stack()).toEqual([
+        'maplocation',
+        'dialog:Submitting...',
+        'dialog:Punch not sent',
+      ]);
+      expect(showTopDialog(opened.navigator).querySelector('p')?.textContent).toBe(notSent);
       expect(opened.services.outbox.stored.size).toBe(0);
-    },
-  );
+      vi.advanceTimersByTime(returnDelayMs);
+      expect(opened.stack()).toEqual(['maplocation', 'dialog:Submitting...', 'HistoryStub']);
+    });
+  });
+
+  it('closing "Saved on this phone" puts a fresh history in the punch page\'s place at once', async () => {
+    const opened = openPunchPage([1, 2], 'carried');
+    await submitWithPhoto(opened);
+    opened.services.http.fail();
+    await settle();
+    expect(opened.stack()).toEqual([
+      'maplocation',
+      'dialog:Submitting...',
+      'dialog:Saved on this phone',
+    ]);
+    const alert = opened.navigator.top;
+    if (alert) opened.navigator.popRoute(alert);
+    await settle();
+    expect(opened.stack()).toEqual(['HistoryStub']);
+    expect({ ...opened.histories()[0] }).toMatchObject({ extra2: 'carried', userId: 'EMP7' });
+    expect(opened.state.mounted).toBe(false);
+    const history = opened.navigator.top;
+    vi.advanceTimersByTime(returnDelayMs);
+    expect(opened.navigator.top).toBe(history);
+    expect(opened.stack()).toEqual(['HistoryStub']);
+  });
+
+  it('leaves the history that the timer opened when "Saved on this phone" had been replaced', async () => {
+    const opened = openPunchPage();
+    await startSubmissionWithPhoto(opened);
+    vi.advanceTimersByTime(returnDelayMs);
+    opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+    await settle();
+    opened.services.http.fail();
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'HistoryStub', 'dialog:Saved on this phone']);
+    const alert = opened.navigator.top;
+    if (alert) opened.navigator.popRoute(alert);
+    await settle();
+    expect(opened.stack()).toEqual(['maplocation', 'HistoryStub']);
+  });
+
+  it('keeps and sends a punch without a user id as the user "null"', async () => {
+    const opened = openPunchPage(undefined, undefined, 0, { userId: undefined });
+    await submitWithPhoto(opened);
+    expect(stored(opened)[0]?.userId).toBeUndefined();
+    expect(opened.services.http.urls[0]).toContain('?User_Id=null&photo=IMG_1.jpg&');
+  });
 });

@@ -47,6 +47,15 @@ describe('submissionAddress', () => {
       `${line}&punchedAt=2026-12-20T08:01:02.345Z`,
     );
   });
+
+  it('names an absent user id "null", at once and late', () => {
+    const position = { lat: 23, lon: 72.604644 };
+    const nullLine = line.replace('User_Id=EMP7', 'User_Id=null');
+    expect(submissionAddress(undefined, 'IMG_1.jpg', position)).toBe(nullLine);
+    expect(submissionAddress(undefined, 'IMG_1.jpg', position, '2026-12-20T08:01:02.345Z')).toBe(
+      `${nullLine}&punchedAt=2026-12-20T08:01:02.345Z`,
+    );
+  });
 });
 
 interface Harness {

@@ -1,6 +1,7 @@
 /** A punch kept on the phone until the attendance service has taken it. */
 export interface WaitingPunch {
-  readonly userId: string;
+  /** Absent when the punch page had none: the submission then names the user "null". */
+  readonly userId: string | undefined;
   /** Unique per capture: the punch's key. */
   readonly photoName: string;
   readonly lat: number;
