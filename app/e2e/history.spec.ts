@@ -74,11 +74,13 @@ test.describe('punch history', () => {
         ['userIddd', 'name', 'gmail'].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)),
       ),
     ).toEqual([null, null, null]);
-    await page.goBack();
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
-    await page.reload();
+    // Back on the login page, the only page left, closes the app, as a browser allows.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Punch Details' })).toHaveCount(0);
   });
 

@@ -46,8 +46,8 @@ function labels(navigator: Navigator): string[] {
   );
 }
 
-function setup() {
-  const navigator = new Navigator(new FakeServices());
+function setup(services = new FakeServices()) {
+  const navigator = new Navigator(services);
   navigator.pushPage(new Probe('home'));
   return navigator;
 }
@@ -118,13 +118,29 @@ describe('Navigator', () => {
     expect(labels(navigator)).toEqual(expected);
   });
 
-  it('maybePop closes a dialog without a result and never removes the bottom route', async () => {
-    const navigator = setup();
+  it('maybePop closes a dialog without a result, and at the bottom page closes the app', async () => {
+    const services = new FakeServices();
+    const navigator = setup(services);
     const result = navigator.showDialog(() => html``, { barrierDismissible: false });
     expect(await navigator.maybePop()).toBe(true);
     await expect(result).resolves.toBeUndefined();
+    expect(services.app.exitCount).toBe(0);
     expect(await navigator.maybePop()).toBe(false);
+    expect(services.app.exitCount).toBe(1);
     expect(labels(navigator)).toEqual(['home']);
+  });
+
+  it('maybePop leaves the app open when the bottom page refuses, and says why it could not close', async () => {
+    const services = new FakeServices();
+    const navigator = new Navigator(services);
+    navigator.pushPage(new Probe('guarded', () => Promise.resolve(false)));
+    expect(await navigator.maybePop()).toBe(false);
+    expect(services.app.exitCount).toBe(0);
+    services.app.exitApp = () => Promise.reject(new Error('UNIMPLEMENTED'));
+    navigator.pushAndRemoveAll(pageRoute(new Probe('open')));
+    await navigator.maybePop();
+    await settle();
+    expect(services.console.lines).toEqual(['Error: UNIMPLEMENTED']);
   });
 
   it('maybePop leaves a dialog that holds out against back, and the routes beneath it', async () => {

@@ -99,20 +99,29 @@ export class Navigator {
 
   /**
    * The system back action: closes a dialog on top unless it holds out against back, or asks
-   * the top page's back guard. Resolves to whether a route was removed; the bottom route is
-   * never removed.
+   * the top page's back guard. Resolves to whether a route was removed. A page at the bottom
+   * that lets itself be left closes the app instead, as nothing would be left to show.
    */
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (!top) return false;
     if (top.kind === 'page') {
       const allowed = top.state ? await top.state.willPop() : true;
-      if (!allowed || this.top !== top || this.routes.length < 2) return false;
+      if (!allowed || this.top !== top) return false;
+      if (this.routes.length < 2) {
+        this.exitApp();
+        return false;
+      }
     } else if (this.routes.length < 2 || top.backDismissible === false) {
       return false;
     }
     this.pop();
     return true;
+  }
+
+  private exitApp(): void {
+    const { app, console } = this.context.services;
+    app.exitApp().catch((error: unknown) => console.log(String(error)));
   }
 
   showDialog<T>(builder: () => TemplateResult, options: DialogOptions): Promise<T | undefined> {
