@@ -8,6 +8,16 @@ export function settingsFrom(env: NodeJS.ProcessEnv) {
     const value = env[name];
     return value === undefined || value === '' ? fallback : value;
   };
+  /** A whole number within `min` and `max`, or unset; anything else stops the build. */
+  const numberSetting = (name: string, min: number, max: number) => {
+    const text = setting(name);
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    }
+    return value;
+  };
   return {
     attendanceServiceBase: setting('ATTENDANCE_SERVICE_BASE', 'http://127.0.0.1:4310'),
     mapBase: setting('MAP_BASE', 'http://127.0.0.1:4310'),
@@ -22,6 +32,9 @@ export function settingsFrom(env: NodeJS.ProcessEnv) {
     // Unset means the real AWS endpoints; only the local stack sets these.
     s3Endpoint: setting('S3_ENDPOINT'),
     cognitoEndpoint: setting('COGNITO_ENDPOINT'),
+    // Unset asks the camera for the photo as taken.
+    photoMaxEdge: numberSetting('PHOTO_MAX_EDGE', 1, 100_000),
+    photoQuality: numberSetting('PHOTO_QUALITY', 1, 100),
   };
 }
 

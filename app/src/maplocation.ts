@@ -3,7 +3,12 @@ import { mdiArrowLeft, mdiPlay } from '@mdi/js';
 import photoCameraUrl from '../assets/photo_camera.png';
 import { mapAddress } from './lib/map-address.js';
 import { bodyText } from './platform/http-text.js';
-import { fileNameOf, type ImageSource, type PhotoFile } from './platform/image-picker.js';
+import {
+  fileNameOf,
+  type ImagePickerOptions,
+  type ImageSource,
+  type PhotoFile,
+} from './platform/image-picker.js';
 import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
@@ -12,7 +17,7 @@ import type { Route } from './toolkit/route.js';
 import { outcomeOf } from './punch-delivery.js';
 import { ScreenArguments, punchDetailsRoute } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
-import { settings, photoFolder, photoRegion } from './settings.js';
+import { settings, photoFolder, photoRegion, type Settings } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { LatestRunController } from './controllers/latest-run.js';
 import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
@@ -47,6 +52,18 @@ const notSentText: Readonly<Record<Exclude<Keeping, 'kept'>, string>> = {
   storeFailed:
     'The punch could not be sent, and it could not be kept on this phone. Please punch again once the attendance service can be reached.',
 };
+
+/** The camera's limits for a punch photo from the settings; none when neither is set. */
+export function photoBudget({
+  photoMaxEdge,
+  photoQuality,
+}: Pick<Settings, 'photoMaxEdge' | 'photoQuality'>): ImagePickerOptions | undefined {
+  if (photoMaxEdge === undefined && photoQuality === undefined) return undefined;
+  return {
+    ...(photoMaxEdge === undefined ? {} : { maxWidth: photoMaxEdge, maxHeight: photoMaxEdge }),
+    ...(photoQuality === undefined ? {} : { quality: photoQuality }),
+  };
+}
 
 interface Coordinates {
   readonly lat: number;
@@ -141,8 +158,10 @@ export class MyAppState extends State<maplocation> {
 
   /** Takes a photo from `source` into `photoFile`; leaving the camera clears it. */
   async captureImage(source: ImageSource): Promise<void> {
+    const { camera } = this.context.services;
+    const budget = photoBudget(settings);
     try {
-      const photo = await this.context.services.camera.pickImage(source);
+      const photo = await (budget ? camera.pickImage(source, budget) : camera.pickImage(source));
       this.setState(() => (this.photoFile = photo));
     } catch (error) {
       this.log(String(error));

@@ -12,6 +12,10 @@ export interface Settings {
   /** Local stand-ins only; absent means the real AWS endpoints. */
   readonly s3Endpoint?: string;
   readonly cognitoEndpoint?: string;
+  /** The largest width and height of a punch photo, in pixels; absent means no limit. */
+  readonly photoMaxEdge?: number;
+  /** The photo's quality, 1 to 100; absent means the camera's full quality. */
+  readonly photoQuality?: number;
 }
 
 declare const __QUILLVANE_SETTINGS__: Settings;

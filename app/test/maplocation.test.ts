@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit';
-import { MyAppState, maplocation, returnDelayMs } from '../src/maplocation.js';
+import { MyAppState, maplocation, photoBudget, returnDelayMs } from '../src/maplocation.js';
 import type { WebViewController } from '../src/platform/web-view.js';
 import { ScreenArguments } from '../src/punchdetails.js';
 import { settings } from '../src/settings.js';
@@ -205,6 +205,33 @@ describe('photo capture', () => {
     services.camera.returnPhoto('captures/IMG_2.jpg');
     await settle();
     expect(state.photoFile?.path).toBe('captures/IMG_2.jpg');
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ photoMaxEdge: 1280 }, { maxWidth: 1280, maxHeight: 1280 }],
+    [{ photoQuality: 70 }, { quality: 70 }],
+    [
+      { photoMaxEdge: 1600, photoQuality: 80 },
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+    ],
+  ])('with the settings %j asks the camera for %j beside the source', (budget, options) => {
+    expect(photoBudget(budget)).toEqual(options);
+  });
+
+  it("hands the camera the settings' largest edge and quality once they are set", () => {
+    const unset = { photoMaxEdge: settings.photoMaxEdge, photoQuality: settings.photoQuality };
+    Object.assign(settings, { photoMaxEdge: 1280, photoQuality: 70 });
+    try {
+      const { state, services } = openPunchPage();
+      void state.captureImage('camera');
+      expect(services.camera.picks.last.args).toEqual({
+        source: 'camera',
+        options: { maxWidth: 1280, maxHeight: 1280, quality: 70 },
+      });
+    } finally {
+      Object.assign(settings, unset);
+    }
   });
 
   it('clears the photo when the camera is left without one; a submission then uploads nothing', async () => {
