@@ -3,6 +3,7 @@ import { coordinateText } from './lib/map-address.js';
 import type { Connectivity } from './platform/connectivity.js';
 import type { DebugConsole } from './platform/debug-console.js';
 import type { DeliveryLocks } from './platform/delivery-locks.js';
+import type { DeliveryNews, DeliveryNewsChannel } from './platform/delivery-news.js';
 import type { Foreground } from './platform/foreground.js';
 import type { HttpFetch } from './platform/http.js';
 import type { PhotoUploader } from './platform/photo-uploader.js';
@@ -43,8 +44,16 @@ export function submissionAddress(
 export interface PunchDeliveryControl {
   /** Delivers waiting punches now (oldest first, one at a time, never two at once, per-punch backoff). */
   deliverWaiting(): Promise<void>;
-  /** Called whenever the set of waiting punches changes; returns an unsubscribe function. */
+  /**
+   * Called whenever the set of waiting punches changes, here or in another tab; returns an
+   * unsubscribe function.
+   */
   onChange(listener: () => void): () => void;
+  /**
+   * Called when a waiting punch has been delivered, here or in another tab, before the
+   * change that takes it out of the waiting punches; returns an unsubscribe function.
+   */
+  onDelivered(listener: (punch: WaitingPunch) => void): () => void;
   /**
    * Runs the punch page's own submission of a punch; meanwhile no delivery of that punch
    * runs, in this tab or another.
@@ -89,6 +98,8 @@ export interface PunchDeliveryOptions {
   readonly record: TextSlot;
   readonly connectivity: Connectivity;
   readonly foreground: Foreground;
+  /** Where the other tabs of the app hear of changes and deliveries, and this one of theirs. */
+  readonly news?: DeliveryNewsChannel;
   readonly now?: () => number;
 }
 
@@ -103,6 +114,7 @@ export class PunchDelivery implements PunchDeliveryControl {
   private readonly store: PunchOutbox;
   private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
+  private readonly deliveredListeners = new Set<(punch: WaitingPunch) => void>();
   private readonly refusalListeners = new Set<() => void>();
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
@@ -127,6 +139,7 @@ export class PunchDelivery implements PunchDeliveryControl {
         this.changed();
       },
     };
+    options.news?.onNews((news) => this.heard(news));
   }
 
   /**
@@ -161,6 +174,11 @@ export class PunchDelivery implements PunchDeliveryControl {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onDelivered(listener: (punch: WaitingPunch) => void): () => void {
+    this.deliveredListeners.add(listener);
+    return () => this.deliveredListeners.delete(listener);
   }
 
   /** Called when an employee may have refused punches to be told about. */
@@ -257,7 +275,7 @@ export class PunchDelivery implements PunchDeliveryControl {
     }
     await this.store.remove(punch.photoName);
     await this.updateRecord((record) => withoutRetry(record, punch.photoName));
-    this.changed();
+    this.changed(outcome === 'accepted' ? { kind: 'delivered', punch } : undefined);
     if (outcome === 'refused') this.notifyRefusals();
     return true;
   }
@@ -311,7 +329,16 @@ export class PunchDelivery implements PunchDeliveryControl {
     this.timer = undefined;
   }
 
-  private changed(): void {
+  /** Tells this tab, then the others. */
+  private changed(news: DeliveryNews = { kind: 'changed' }): void {
+    this.heard(news);
+    this.options.news?.post(news);
+  }
+
+  private heard(news: DeliveryNews): void {
+    if (news.kind === 'delivered') {
+      for (const listener of this.deliveredListeners) listener(news.punch);
+    }
     for (const listener of this.listeners) listener();
     void this.rearm();
   }

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCalendarRange, mdiClockOutline, mdiCloudUploadOutline } from '@mdi/js';
 import { punchTimeText } from './lib/punch-time.js';
 import type { DebugConsole } from './platform/debug-console.js';
-import type { PunchOutbox, WaitingPunch } from './platform/punch-outbox.js';
+import { byCaptureTime, type PunchOutbox, type WaitingPunch } from './platform/punch-outbox.js';
 import type { PunchDeliveryControl } from './punch-delivery.js';
 import { icon } from './widgets/icon.js';
 import './waiting-punches.css';
@@ -21,6 +21,7 @@ interface WaitingRow {
 /**
  * The signed-in employee's punches that still wait on this phone, as rows above the history.
  * Follows the delivery's changes; every photo's object URL is revoked once it is not shown.
+ * A delivered punch's row stays until the history, read again, shows the punch.
  */
 @customElement('waiting-punches')
 export class WaitingPunches extends LitElement {
@@ -29,11 +30,15 @@ export class WaitingPunches extends LitElement {
   @property({ attribute: false }) userId?: string;
   /** Where a failure to read the outbox is written. */
   @property({ attribute: false }) console?: DebugConsole;
+  /** Reads the history again after a delivery; resolves once its fresh rows are shown. */
+  @property({ attribute: false }) reloadHistory?: () => Promise<void>;
 
   @state() private rows: readonly WaitingRow[] = [];
   private unsubscribe?: () => void;
   /** Only the newest refresh may apply its result. */
   private generation = 0;
+  /** Delivered punches whose rows stay until the history shows them. */
+  private readonly held = new Set<string>();
 
   // Light DOM: the rows share the history's style sheets.
   protected override createRenderRoot(): HTMLElement {
@@ -42,12 +47,30 @@ export class WaitingPunches extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.unsubscribe = this.delivery?.onChange(() => void this.refresh());
+    const stopChanges = this.delivery?.onChange(() => void this.refresh());
+    const stopDeliveries = this.delivery?.onDelivered((punch) => this.holdUntilShown(punch));
+    this.unsubscribe = () => {
+      stopChanges?.();
+      stopDeliveries?.();
+    };
+  }
+
+  /** Keeps a delivered punch's row while the history is read again, so it is never on neither. */
+  private holdUntilShown(punch: WaitingPunch): void {
+    const reload = this.reloadHistory;
+    if (punch.userId !== this.userId || !reload) return;
+    this.held.add(punch.photoName);
+    const release = () => {
+      this.held.delete(punch.photoName);
+      void this.refresh();
+    };
+    reload().then(release, release);
   }
 
   override disconnectedCallback(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.held.clear();
     this.generation++;
     this.show([]);
     super.disconnectedCallback();
@@ -75,6 +98,12 @@ export class WaitingPunches extends LitElement {
           : await photoUrlOf(outbox, punch.photoName);
         rows.push({ punch, photoUrl });
       }
+      const listed = new Set(mine.map((punch) => punch.photoName));
+      const delivered = this.rows.filter(
+        ({ punch }) => this.held.has(punch.photoName) && !listed.has(punch.photoName),
+      );
+      rows.push(...delivered);
+      rows.sort((a, b) => byCaptureTime(a.punch, b.punch));
       if (generation !== this.generation) {
         revokeNew(rows, known);
         return;

@@ -274,6 +274,7 @@ export class FakeDelivery implements PunchDeliveryControl {
   /** The photo names of the submissions run through `submitting`, in order. */
   readonly submitted: string[] = [];
   readonly listeners = new Set<() => void>();
+  readonly deliveredListeners = new Set<(punch: WaitingPunch) => void>();
 
   deliverWaiting(): Promise<void> {
     this.deliverCount++;
@@ -287,8 +288,17 @@ export class FakeDelivery implements PunchDeliveryControl {
     this.submitted.push(photoName);
     return work();
   }
+  onDelivered(listener: (punch: WaitingPunch) => void): () => void {
+    this.deliveredListeners.add(listener);
+    return () => this.deliveredListeners.delete(listener);
+  }
   changed(): void {
     for (const listener of this.listeners) listener();
+  }
+  /** Reports `punch` delivered, then the change, as the engine does. */
+  delivered(punch: WaitingPunch): void {
+    for (const listener of this.deliveredListeners) listener(punch);
+    this.changed();
   }
 }
 

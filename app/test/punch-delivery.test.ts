@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localLocks } from '../src/platform/delivery-locks.js';
+import {
+  broadcastNews,
+  type DeliveryNewsChannel,
+  type MessageChannelLike,
+} from '../src/platform/delivery-news.js';
 import { OutboxFullError, type WaitingPunch } from '../src/platform/punch-outbox.js';
 import { outcomeOf, PunchDelivery, submissionAddress } from '../src/punch-delivery.js';
 import { settings } from '../src/settings.js';
@@ -69,8 +74,14 @@ interface Harness {
   readonly console: FakeConsole;
 }
 
-/** A delivery engine over fakes; pass the outbox and record of an earlier run to restart. */
-function harness(earlier?: Pick<Harness, 'outbox' | 'record'>): Harness {
+/**
+ * A delivery engine over fakes; pass the outbox and record of an earlier run to restart, or
+ * of another tab (with its news channel) to run beside it.
+ */
+function harness(
+  earlier?: Pick<Harness, 'outbox' | 'record'>,
+  news?: DeliveryNewsChannel,
+): Harness {
   const outbox = earlier?.outbox ?? new FakeOutbox(() => Promise.resolve(new Blob(['jpeg'])));
   const record = earlier?.record ?? new MemorySlot();
   const uploader = new FakeUploader();
@@ -87,6 +98,7 @@ function harness(earlier?: Pick<Harness, 'outbox' | 'record'>): Harness {
     record,
     connectivity,
     foreground,
+    news,
   });
   return { delivery, outbox, record, uploader, http, connectivity, foreground, console };
 }
@@ -316,5 +328,78 @@ describe('the delivery of waiting punches', () => {
     h.outbox.failure = new Error('storage broke');
     await h.delivery.deliverWaiting();
     expect(h.console.lines).toContain('Sending the waiting punches failed: Error: storage broke');
+  });
+});
+
+/** Channels of a browser's tabs: a message posted on one reaches every other, as a copy. */
+function tabChannels(count: number): MessageChannelLike[] {
+  const listeners = Array.from({ length: count }, () => [] as ((event: MessageEvent) => void)[]);
+  return listeners.map((own) => ({
+    postMessage: (message: unknown) => {
+      for (const other of listeners.filter((tab) => tab !== own)) {
+        for (const listener of other) {
+          listener(new MessageEvent('message', { data: structuredClone(message) }));
+        }
+      }
+    },
+    addEventListener: (_: 'message', listener: (event: MessageEvent) => void) => own.push(listener),
+  }));
+}
+
+describe('deliveries told to the pages', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('tells a delivered punch before the change that takes it out, and a refused one not', async () => {
+    const h = harness();
+    wait(h.outbox, 'IMG_1.jpg');
+    wait(h.outbox, 'IMG_2.jpg', 30_000);
+    const heard: string[] = [];
+    h.delivery.onDelivered((delivered) => heard.push(`delivered ${delivered.photoName}`));
+    h.delivery.onChange(() => heard.push(`changed, waiting: ${names(h.outbox).join(' ')}`));
+    const pass = h.delivery.deliverWaiting();
+    await answer(h, 'stored', 200);
+    await answer(h, 'stored', 400);
+    await pass;
+    expect(heard).toEqual([
+      'delivered IMG_1.jpg',
+      'changed, waiting: IMG_2.jpg',
+      'changed, waiting: ',
+    ]);
+  });
+
+  it("tells another tab's delivery and changes to the pages of this one", async () => {
+    const [first, second] = tabChannels(2).map(broadcastNews);
+    const sending = harness(undefined, first);
+    const watching = harness(sending, second);
+    wait(sending.outbox, 'IMG_1.jpg', 60_000, 'EMP9');
+    const heard: string[] = [];
+    watching.delivery.onDelivered((punch) =>
+      heard.push(`delivered ${punch.photoName} of ${punch.userId}`),
+    );
+    watching.delivery.onChange(() => heard.push('changed'));
+    const pass = sending.delivery.deliverWaiting();
+    await answer(sending, 'stored', 200);
+    await pass;
+    expect(heard).toEqual(['delivered IMG_1.jpg of EMP9', 'changed']);
+    await sending.delivery.outbox.add(
+      { userId: 'EMP9', photoName: 'IMG_2.jpg', lat: 1, lon: 2, capturedAt: start.toISOString() },
+      'captures/IMG_2.jpg',
+    );
+    expect(heard).toEqual(['delivered IMG_1.jpg of EMP9', 'changed', 'changed']);
+  });
+
+  it('ignores a message on the channel that is not delivery news', () => {
+    const [ours, theirs] = tabChannels(2);
+    const heard = vi.fn();
+    broadcastNews(ours as MessageChannelLike).onNews(heard);
+    for (const message of [null, 'changed', { kind: 'delivered' }, { kind: 'other' }]) {
+      theirs?.postMessage(message);
+    }
+    theirs?.postMessage({ kind: 'changed' });
+    expect(heard.mock.calls).toEqual([[{ kind: 'changed' }]]);
   });
 });

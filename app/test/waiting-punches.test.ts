@@ -4,7 +4,10 @@ import type { WaitingPunch } from '../src/platform/punch-outbox.js';
 import { punchTimeText } from '../src/lib/punch-time.js';
 import type { WaitingPunches } from '../src/waiting-punches.js';
 import '../src/waiting-punches.js';
-import { FakeServices, settle } from './fakes.js';
+import { render } from 'lit';
+import { historyAnswer, type Opened } from './punchdetails-helpers.js';
+import { Beneath } from './harness.js';
+import { Deferred, FakeServices, settle } from './fakes.js';
 import { openHistory } from './punchdetails-helpers.js';
 import { click, pageOf, show, showTopDialog } from './harness.js';
 
@@ -105,12 +108,34 @@ describe('waiting rows', () => {
     expect(urls).toHaveLength(2);
   });
 
+  it("keeps a delivered punch's row until the history has been read again, for its own employee only", async () => {
+    const mine = punch('a.jpg', 'u1', '2026-12-18T12:01:00.000Z');
+    const theirs = punch('b.jpg', 'u2', '2026-12-18T12:02:00.000Z');
+    const services = await servicesWith(mine);
+    const element = await mount(services);
+    const reloaded = new Deferred<void>();
+    const reloadHistory = vi.fn(() => reloaded.promise);
+    element.reloadHistory = reloadHistory;
+    services.delivery.delivered(theirs);
+    services.outbox.stored.delete('a.jpg');
+    services.delivery.delivered(mine);
+    await settled(element);
+    expect(reloadHistory).toHaveBeenCalledTimes(1);
+    expect(rowTexts(element)).toHaveLength(1);
+    expect(revoked).toEqual([]);
+    reloaded.resolve();
+    await settled(element);
+    expect(rowTexts(element)).toHaveLength(0);
+    expect(revoked).toEqual(['blob:test/0']);
+  });
+
   it('revokes every photo and stops listening once it leaves the page', async () => {
     const services = await servicesWith(punch('a.jpg', 'u1', '2026-12-18T12:01:00.000Z'));
     const element = await mount(services);
     element.remove();
     expect(revoked).toEqual(['blob:test/0']);
     expect(services.delivery.listeners.size).toBe(0);
+    expect(services.delivery.deliveredListeners.size).toBe(0);
   });
 
   it('shows nothing and writes a line when the outbox cannot be read', async () => {
@@ -138,6 +163,69 @@ describe('the history page and waiting punches', () => {
     expect(element.compareDocumentPosition(body as Node) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,
     );
+  });
+
+  /** The history page rendered into the document, rendered again by `rebuild`. */
+  async function shownPage({ state, navigator }: Opened) {
+    const page = document.createElement('div');
+    document.body.append(page);
+    const rebuild = () => render(state.build(), page);
+    navigator.onChange(rebuild);
+    rebuild();
+    const element = page.querySelector('waiting-punches');
+    if (!element) throw new Error('no waiting rows');
+    await settled(element);
+    const seen = async () => {
+      await settled(element);
+      return {
+        waiting: rowTexts(page).length,
+        rows: page.querySelectorAll('.punch-row').length,
+        loading: state.isLoading,
+      };
+    };
+    return { page, seen };
+  }
+
+  const delivered = punch('a.jpg', 'u1', '2026-12-18T12:01:00.000Z');
+  const deliveredRow = {
+    date: 'Fri 18 Dec 2026#12:01#19.07600° N, 72.87770° E',
+    photo: 'http://photos.test/a.jpg',
+    lat: '19.076',
+    lon: '72.8777',
+  };
+
+  it('reads the history again once when a punch is delivered, and the waiting row goes only when it is in', async () => {
+    const services = await servicesWith(delivered);
+    services.device.data.set('userIddd', 'u1').set('name', 'Ann').set('gmail', 'ann@example.com');
+    const opened = openHistory(services);
+    services.http.answer({ body: historyAnswer([]) });
+    const { seen } = await shownPage(opened);
+    expect(await seen()).toEqual({ waiting: 1, rows: 0, loading: false });
+    services.outbox.stored.delete('a.jpg');
+    services.delivery.delivered(delivered);
+    expect(await seen()).toEqual({ waiting: 1, rows: 0, loading: false });
+    expect(services.http.urls).toHaveLength(2);
+    expect(services.http.urls[1]).toBe(services.http.urls[0]);
+    services.http.answer({ body: historyAnswer([deliveredRow]) });
+    expect(await seen()).toEqual({ waiting: 0, rows: 1, loading: false });
+    expect(services.http.urls).toHaveLength(2);
+  });
+
+  it('under another page, reads the history again once it is on top again', async () => {
+    const services = await servicesWith(delivered);
+    services.device.data.set('userIddd', 'u1').set('name', 'Ann').set('gmail', 'ann@example.com');
+    const opened = openHistory(services);
+    services.http.answer({ body: historyAnswer([]) });
+    const { seen } = await shownPage(opened);
+    void opened.navigator.pushPage(new Beneath());
+    services.outbox.stored.delete('a.jpg');
+    services.delivery.delivered(delivered);
+    expect(await seen()).toMatchObject({ waiting: 1 });
+    expect(services.http.urls).toHaveLength(1);
+    opened.navigator.pop();
+    expect(services.http.urls).toHaveLength(2);
+    services.http.answer({ body: historyAnswer([deliveredRow]) });
+    expect(await seen()).toEqual({ waiting: 0, rows: 1, loading: false });
   });
 
   const confirmation = async (waiting: WaitingPunch[]) => {

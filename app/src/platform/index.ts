@@ -14,6 +14,7 @@ import { PersistedKeyValueStore } from './key-value-store.js';
 import { DeviceLocation } from './location.js';
 import { lazyUploader, prefetchWhenOnline } from './photo-uploader.js';
 import { localLocks, webLocks } from './delivery-locks.js';
+import { broadcastNews } from './delivery-news.js';
 import { foreground as appForeground, type Foreground } from './foreground.js';
 import { outboxPhotoName, type PunchOutbox } from './punch-outbox.js';
 import { IndexedDbPunchOutbox } from './punch-outbox-browser.js';
@@ -73,6 +74,10 @@ export function createPlatformServices(): AppPlatformServices {
     record: preferencesSlot(Preferences, 'quillvane.delivery'),
     connectivity,
     foreground,
+    news:
+      typeof BroadcastChannel === 'undefined'
+        ? undefined
+        : broadcastNews(new BroadcastChannel('quillvane-punch-delivery')),
   });
   return {
     store: new PersistedKeyValueStore(Preferences, browserConsole),
