@@ -144,6 +144,25 @@ test.describe('punch history', () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
+  test('with the service stopped it says the history could not be loaded, and "Try again" shows the rows once it is back', async ({
+    page,
+  }) => {
+    // The stack runs the service in one process with the rest, so it is "stopped" by cutting
+    // its history requests.
+    const history = '**/api/Keltor/GetEmployeeLocationList_V1?*';
+    await page.route(history, (route) => route.abort('connectionrefused'));
+    await openHistoryAs(page, employee);
+    const failure = page
+      .getByRole('alert')
+      .filter({ hasText: 'Could not load the punch history.' });
+    await expect(failure).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await page.unroute(history);
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(failure).toHaveCount(0);
+  });
+
   test('the gear opens the settings and about page, and its back control returns', async ({
     page,
   }) => {
@@ -345,6 +364,7 @@ test('an answer that breaks off shows the punches before the break and writes on
   page.on('console', (line) => lines.push(line.text()));
   await openHistoryAs(page, employee);
   await expect(rows(page)).toHaveCount(2);
+  await expect(page.getByText('Could not load the punch history.')).toBeVisible();
   expect(lines.filter((line) => line.startsWith('Could not load the punch history'))).toEqual([
     'Could not load the punch history: TypeError: a punch must be an object, got 7',
   ]);

@@ -87,6 +87,36 @@ test('offline, the punch is saved on the phone, waits in the history and is sent
   await expect(waiting(reopened)).toBeHidden();
 });
 
+test('closing "Saved on this phone" opens the history with the punch waiting, which shows as sent once online, without a reload', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const employee = await seedEmployee({ prefix: 'outbox-closed' });
+  await allowLocation(context);
+  await openHistorySignedIn(page, employee);
+  await addPunch(page);
+  await takePhoto(page);
+
+  await context.setOffline(true);
+  await submitAndSeeSaved(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Punch Details' })).toBeVisible({
+    timeout: 1_000,
+  });
+  await expect(waiting(page)).toBeVisible({ timeout: 1_000 });
+  await expect(page.getByRole('dialog', { name: 'Submitting...' })).toHaveCount(0);
+  // A mark on the window, which a reload would take away.
+  await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+
+  await context.setOffline(false);
+  await expect(historyPhotos(page)).toHaveCount(1, { timeout: 30_000 });
+  await expect(waiting(page)).toBeHidden();
+  await expect(page.locator('.punch-row')).toHaveCount(1);
+  expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
+  expect(await punchesOf(employee)).toHaveLength(1);
+});
+
 test('with the service out of reach the punch waits, and goes once the service answers again', async ({
   page,
   context,
