@@ -104,7 +104,7 @@ const tooManyRequests = 429;
 const unavailableStatuses: readonly number[] = [500, 502, 503, 504];
 
 /** How long a press waits for its checks in all: as long as the login dialogs' own timer. */
-export const pressWaitMs = decisionDelay;
+const pressWaitMs = decisionDelay;
 
 /** The status of a check that got no answer a press can decide on. */
 function unanswered(status: number | undefined): boolean {
