@@ -21,7 +21,7 @@ import type { KeyValueStore } from './platform/key-value-store.js';
 import { positionText } from './platform/location.js';
 import { punchdetailsmap } from './punchdetailsmap.js';
 import './widgets/fixed-rows.js';
-import { PulseController } from './widgets/pulse.js';
+import { PulseController } from './controllers/pulse.js';
 import './widgets/punch-photo.js';
 import type { PunchList } from './history-answer.js';
 import { setting } from './setting.js';

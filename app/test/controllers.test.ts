@@ -2,11 +2,12 @@ import { html, type ReactiveController, type ReactiveControllerHost } from 'lit'
 import { describe, expect, it } from 'vitest';
 import { LatestRunController, type RunContext } from '../src/controllers/latest-run.js';
 import { SubscriptionController } from '../src/controllers/subscription.js';
+import '../src/toolkit/app-navigator.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute } from '../src/toolkit/route.js';
 import { State, type StatefulPage } from '../src/toolkit/state.js';
-import { Deferred, FakeServices } from './fakes.js';
-import { Beneath, stateOf } from './harness.js';
+import { Deferred, FakeServices, settle } from './fakes.js';
+import { Beneath, stateOf, textOf } from './harness.js';
 
 /** A page whose state logs its life and that of a controller and a subscription. */
 class Logged implements StatefulPage {
@@ -83,6 +84,117 @@ describe('a state as a controller host', () => {
   });
 });
 
+/** A page that shows its count, with a controller that logs the update calls around it. */
+class Counted implements StatefulPage {
+  constructor(
+    readonly log: string[],
+    readonly onUpdated: (state: CountedState) => void = () => {},
+  ) {}
+  createState(): CountedState {
+    return new CountedState();
+  }
+}
+
+class CountedState extends State<Counted> {
+  count = 0;
+  constructor() {
+    super();
+    this.addController({
+      hostUpdate: () => this.page.log.push(`hostUpdate ${this.count}`),
+      hostUpdated: () => {
+        this.page.log.push(`hostUpdated ${textOf(document.body)}`);
+        this.page.onUpdated(this);
+      },
+    });
+  }
+  build() {
+    this.page.log.push(`build ${this.count}`);
+    return html`<p>count ${this.count}</p>`;
+  }
+}
+
+/** A navigator shown by an `<app-navigator>` in the document, with `page` on it. */
+function shownWith(page: StatefulPage) {
+  const navigator = new Navigator(new FakeServices());
+  const view = document.createElement('app-navigator');
+  view.navigator = navigator;
+  document.body.replaceChildren(view);
+  navigator.pushPage(page);
+  const state = stateOf(navigator.top);
+  if (!state) throw new Error('no page on top');
+  return { navigator, view, state };
+}
+
+describe('a state as a host of updates', () => {
+  it('calls hostUpdate before each build and hostUpdated once the render is in the document', async () => {
+    const log: string[] = [];
+    const { view, state } = shownWith(new Counted(log));
+    await state.updateComplete;
+    expect(log).toEqual(['hostUpdate 0', 'build 0', 'hostUpdated count 0']);
+    log.length = 0;
+    (state as CountedState).setState(() => ((state as CountedState).count = 1));
+    expect(await state.updateComplete).toBe(true);
+    expect([log, textOf(view)]).toEqual([
+      ['hostUpdate 1', 'build 1', 'hostUpdated count 1'],
+      'count 1',
+    ]);
+  });
+
+  it('calls them for a page beneath the top too, as every page on the stack is built', async () => {
+    const log: string[] = [];
+    const { navigator, view } = shownWith(new Counted(log));
+    await view.updateComplete;
+    log.length = 0;
+    navigator.pushPage(new Beneath());
+    await view.updateComplete;
+    expect(log).toEqual(['hostUpdate 0', 'build 0', 'hostUpdated count 0 beneath']);
+  });
+
+  it('resolves updateComplete to false when a controller asks for another update in hostUpdated', async () => {
+    const log: string[] = [];
+    const { state } = shownWith(
+      new Counted(log, (counted) => {
+        if (counted.count === 0) counted.setState(() => (counted.count = 1));
+      }),
+    );
+    expect(await state.updateComplete).toBe(false);
+    expect(await state.updateComplete).toBe(true);
+    expect(log.at(-1)).toBe('hostUpdated count 1');
+  });
+
+  it('resolves updateComplete only once the view has rendered the update asked for', async () => {
+    const navigator = new Navigator(new FakeServices());
+    navigator.pushPage(new Counted([]));
+    const state = stateOf(navigator.top) as CountedState;
+    state.rendered();
+    expect(await state.updateComplete).toBe(true);
+    state.setState(() => (state.count = 1));
+    let settled: boolean | undefined;
+    void state.updateComplete.then((done) => (settled = done));
+    await settle();
+    expect(settled).toBeUndefined();
+    state.rendered();
+    await settle();
+    expect(settled).toBe(true);
+  });
+
+  it('resolves updateComplete when the route leaves the stack before it is rendered', async () => {
+    const navigator = new Navigator(new FakeServices());
+    navigator.pushPage(new Beneath());
+    navigator.pushPage(new Counted([]));
+    const state = stateOf(navigator.top) as CountedState;
+    let settled: boolean | undefined;
+    void state.updateComplete.then((done) => (settled = done));
+    await settle();
+    // No view renders this stack: the first render is still owed.
+    expect(settled).toBeUndefined();
+    navigator.pop();
+    await settle();
+    expect(settled).toBe(true);
+    expect(await state.updateComplete).toBe(true);
+  });
+});
+
 /** A host that counts its update requests and can be disconnected. */
 class CountingHost implements ReactiveControllerHost {
   updates = 0;
@@ -115,6 +227,8 @@ function answeredRuns() {
   });
   return { host, answers, contexts, runs };
 }
+
+type RunSteps = ReturnType<typeof answeredRuns>;
 
 describe('latest-run controller', () => {
   it('counts only the latest run, whichever order the answers come in', async () => {
@@ -186,6 +300,81 @@ describe('latest-run controller', () => {
     const run = runs.run();
     await expect(run.result).rejects.toThrow('no');
     expect([runs.status, run.value, host.updates]).toEqual(['error', undefined, 2]);
+    expect(run.error).toEqual(new Error('no'));
+  });
+
+  it('keeps no error for a run that was aborted before it failed', async () => {
+    const { host, answers, runs } = answeredRuns();
+    const run = runs.run('a');
+    host.disconnect();
+    answers[0]?.reject(new Error('late'));
+    await expect(run.result).rejects.toThrow('late');
+    expect([run.status, run.error]).toEqual(['aborted', undefined]);
+  });
+
+  const renderers = {
+    initial: () => 'initial',
+    pending: () => 'pending',
+    complete: (value: string) => `complete ${value}`,
+    error: (error: unknown) => `error ${String(error)}`,
+  };
+
+  it.each([
+    ['before the first run', () => {}, 'initial'],
+    ['while the latest runs', (s: RunSteps) => s.runs.run('a'), 'pending'],
+    [
+      'once it has completed, with its value',
+      async (s: RunSteps) => {
+        const run = s.runs.run('a');
+        s.answers[0]?.resolve('done');
+        await run.result;
+      },
+      'complete a:done',
+    ],
+    [
+      'once it has failed, with its error',
+      async (s: RunSteps) => {
+        const run = s.runs.run('a');
+        s.answers[0]?.reject(new Error('no'));
+        await run.result.catch(() => {});
+      },
+      'error Error: no',
+    ],
+    [
+      'for the latest run only, not one it superseded',
+      async (s: RunSteps) => {
+        const first = s.runs.run('a');
+        s.runs.run('b');
+        s.answers[0]?.resolve('old');
+        await first.result;
+      },
+      'pending',
+    ],
+    [
+      'nothing once a run aborted by disconnecting its host has ended',
+      async (s: RunSteps) => {
+        const run = s.runs.run('a');
+        s.host.disconnect();
+        s.answers[0]?.resolve('late');
+        await run.result;
+      },
+      undefined,
+    ],
+  ])('renders %s', async (_, steps, shown) => {
+    const runSteps = answeredRuns();
+    await steps(runSteps);
+    expect(runSteps.runs.render(renderers)).toBe(shown);
+  });
+
+  it('renders nothing for a status without its renderer', async () => {
+    const { answers, runs } = answeredRuns();
+    expect(runs.render({ complete: (value) => value })).toBeUndefined();
+    const run = runs.run('a');
+    expect(runs.render({ complete: (value) => value })).toBeUndefined();
+    answers[0]?.resolve('done');
+    await run.result;
+    expect(runs.render({ pending: () => 'pending' })).toBeUndefined();
+    expect(runs.render({ complete: (value) => value })).toBe('a:done');
   });
 
   it('asks no update at the start of a run when told not to, but still at its end', async () => {

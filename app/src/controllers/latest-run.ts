@@ -16,11 +16,24 @@ export interface RunContext {
 
 export type RunTask<A, R> = (args: A, run: RunContext) => Promise<R>;
 
+/** How a run stands; only a run that ended and still counts keeps its value or error. */
+type RunEnding<R> =
+  | { readonly status: 'pending' | 'aborted' }
+  | { readonly status: 'complete'; readonly value: R }
+  | { readonly status: 'error'; readonly error: unknown };
+
+/** What to show for each status of the latest run, as `@lit/task`'s `render()` takes it. */
+export interface RunRenderers<R, T> {
+  readonly initial?: () => T;
+  readonly pending?: () => T;
+  readonly complete?: (value: R) => T;
+  readonly error?: (error: unknown) => T;
+}
+
 /** One run of a task: what it was given and how it ended. */
 export class Run<A, R> implements RunContext {
   private readonly aborter = new AbortController();
-  private ended: RunStatus = 'pending';
-  private outcome?: R;
+  private ending: RunEnding<R> = { status: 'pending' };
   /** The task's own promise, whether or not the run still counts when it settles. */
   result!: Promise<R>;
 
@@ -36,15 +49,14 @@ export class Run<A, R> implements RunContext {
     } catch (error) {
       this.result = Promise.reject(error);
     }
-    const end = (status: RunStatus, value?: R) => {
-      this.ended = this.signal.aborted ? 'aborted' : status;
-      if (!this.signal.aborted) this.outcome = value;
+    const end = (ending: RunEnding<R>) => {
+      this.ending = this.signal.aborted ? { status: 'aborted' } : ending;
       ended();
     };
     // Set before any caller's own reaction to `result` runs, which sees the run ended.
     this.result.then(
-      (value) => end('complete', value),
-      () => end('error'),
+      (value) => end({ status: 'complete', value }),
+      (error: unknown) => end({ status: 'error', error }),
     );
   }
 
@@ -57,16 +69,36 @@ export class Run<A, R> implements RunContext {
   }
 
   get status(): RunStatus {
-    return this.ended;
+    return this.ending.status;
   }
 
   /** The task's value, once the run has completed without being aborted. */
   get value(): R | undefined {
-    return this.outcome;
+    return this.ending.status === 'complete' ? this.ending.value : undefined;
+  }
+
+  /** What the task failed with, once the run has ended in error without being aborted. */
+  get error(): unknown {
+    return this.ending.status === 'error' ? this.ending.error : undefined;
+  }
+
+  /** The renderer for this run's status, given its value or error; none while aborted. */
+  render<T>(renderers: RunRenderers<R, T>): T | undefined {
+    const ending = this.ending;
+    switch (ending.status) {
+      case 'pending':
+        return renderers.pending?.();
+      case 'complete':
+        return renderers.complete?.(ending.value);
+      case 'error':
+        return renderers.error?.(ending.error);
+      case 'aborted':
+        return undefined;
+    }
   }
 
   abort(): void {
-    if (this.ended === 'pending') this.aborter.abort();
+    if (this.ending.status === 'pending') this.aborter.abort();
   }
 }
 
@@ -101,6 +133,14 @@ export class LatestRunController<A, R> implements ReactiveController {
   /** The latest run's status; 'initial' before the first run. */
   get status(): RunStatus | 'initial' {
     return this.newest?.status ?? 'initial';
+  }
+
+  /**
+   * What `renderers` give for the latest run: `initial` before the first, then by its status;
+   * nothing once it has ended aborted, as only a disconnected host aborts the latest run.
+   */
+  render<T>(renderers: RunRenderers<R, T>): T | undefined {
+    return this.newest ? this.newest.render(renderers) : renderers.initial?.();
   }
 
   /** Starts a run of the task at once, aborting the one before. */

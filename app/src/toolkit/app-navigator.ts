@@ -3,6 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Navigator } from './navigator.js';
 import type { DialogRoute, Route } from './route.js';
+import type { State, StatefulPage } from './state.js';
 
 /**
  * Renders the navigation stack as layers, bottom first. Every layer below the top is inert;
@@ -16,6 +17,8 @@ export class AppNavigator extends LitElement {
   private unsubscribe?: () => void;
   private shownTop?: Route;
   private readonly focusToRestore = new WeakMap<Route, Element>();
+  /** The states built by the render under way, told once it is in the document. */
+  private built: State<StatefulPage>[] = [];
 
   // Light DOM: pages are styled by the app's global style sheets.
   protected override createRenderRoot(): HTMLElement {
@@ -36,6 +39,7 @@ export class AppNavigator extends LitElement {
     const stack = this.navigator?.stack;
     if (!stack) return nothing;
     const topPage = stack.findLastIndex((route) => route.kind === 'page');
+    this.built = [];
     return html`${repeat(
       stack,
       (route) => route.id,
@@ -44,11 +48,16 @@ export class AppNavigator extends LitElement {
         const hidden = index < topPage;
         return route.kind === 'page'
           ? html`<section class="layer page-layer" ?inert=${!isTop} ?hidden=${hidden}>
-              ${route.state?.build()}
+              ${route.state ? this.buildState(route.state) : nothing}
             </section>`
           : this.renderDialog(route, isTop, hidden);
       },
     )}`;
+  }
+
+  private buildState(state: State<StatefulPage>): TemplateResult {
+    this.built.push(state);
+    return state.buildForRender();
   }
 
   private renderDialog(route: DialogRoute, isTop: boolean, hidden: boolean): TemplateResult {
@@ -71,6 +80,7 @@ export class AppNavigator extends LitElement {
   }
 
   protected override updated(): void {
+    for (const state of this.built.splice(0)) state.rendered();
     const top = this.navigator?.top;
     if (top === this.shownTop) return;
     const previous = this.shownTop;

@@ -13,6 +13,18 @@ export interface StatefulPage {
   createState(): State<StatefulPage>;
 }
 
+/** An update asked for and not yet rendered. */
+interface PendingUpdate {
+  readonly promise: Promise<boolean>;
+  readonly resolve: (settled: boolean) => void;
+}
+
+function pendingUpdate(): PendingUpdate {
+  let resolve!: (settled: boolean) => void;
+  const promise = new Promise<boolean>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
 /**
  * Holds every changing field of a page and its operations, and builds its view.
  * Created when its route is pushed, disposed when the route leaves the stack.
@@ -23,6 +35,7 @@ export abstract class State<P extends StatefulPage> implements ReactiveControlle
   /** True while this state's route is on the navigation stack. */
   mounted = false;
   private readonly controllers = new Set<ReactiveController>();
+  private pending?: PendingUpdate;
 
   initState(): void {}
 
@@ -30,7 +43,8 @@ export abstract class State<P extends StatefulPage> implements ReactiveControlle
 
   /**
    * Lit's reactive controllers work with a state as with an element: connected when its route
-   * goes on the stack (before `initState`), disconnected when it leaves (after `dispose`).
+   * goes on the stack (before `initState`), disconnected when it leaves (after `dispose`), and
+   * told before each build (`hostUpdate`) and once that build is in the document (`hostUpdated`).
    */
   addController(controller: ReactiveController): void {
     this.controllers.add(controller);
@@ -45,24 +59,47 @@ export abstract class State<P extends StatefulPage> implements ReactiveControlle
     this.setState();
   }
 
-  /** A state's view is built by the navigator's next render; there is nothing to wait for. */
+  /**
+   * Resolves once the view has rendered the update asked for: to true, or to false when a
+   * controller asked for another one in `hostUpdated`. Resolves at once when none is asked,
+   * and to true when the route leaves the stack first, as nothing will render it then.
+   */
   get updateComplete(): Promise<boolean> {
-    return Promise.resolve(true);
+    return this.pending?.promise ?? Promise.resolve(true);
   }
 
   /** Called by the navigator as the route goes on the stack or leaves it. */
   connectControllers(): void {
+    // As with an element just connected, its first render is owed.
+    this.pending ??= pendingUpdate();
     for (const controller of this.controllers) controller.hostConnected?.();
   }
 
   disconnectControllers(): void {
     for (const controller of this.controllers) controller.hostDisconnected?.();
+    this.pending?.resolve(true);
+    this.pending = undefined;
+  }
+
+  /** Called by the view for each render of this state. */
+  buildForRender(): TemplateResult {
+    for (const controller of this.controllers) controller.hostUpdate?.();
+    return this.build();
+  }
+
+  /** Called by the view once the render that built this state is in the document. */
+  rendered(): void {
+    const update = this.pending;
+    this.pending = undefined;
+    for (const controller of this.controllers) controller.hostUpdated?.();
+    update?.resolve(this.pending === undefined);
   }
 
   /** Applies `fn`, then asks for a rebuild; does nothing once the route has left the stack. */
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
+    this.pending ??= pendingUpdate();
     this.context.navigator.requestRebuild();
   }
 
