@@ -148,6 +148,7 @@ export function storeSettings(env: Env = process.env): StoreSettings {
     databaseUrl: url === undefined || url === '' ? undefined : url,
     databasePath: text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20),
+    databaseBusyTimeoutMs: integer(env, 'DATABASE_BUSY_TIMEOUT_MS', 5000),
   };
 }
 

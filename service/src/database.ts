@@ -118,13 +118,25 @@ export class UnknownEmployeeError extends Error {
   }
 }
 
-/** The database cannot be reached just now: answered 503, to be tried again in a while. */
+/** Why the database cannot take a request just now. */
+export type StoreFaultKind = 'unavailable' | 'busy' | 'full';
+
+const faultAnswers: Record<StoreFaultKind, { message: string; retryAfterSeconds: number }> = {
+  unavailable: { message: 'The service cannot reach its database; try again shortly', retryAfterSeconds: 5 },
+  busy: { message: 'The database is busy; try again shortly', retryAfterSeconds: 2 },
+  full: { message: 'The database has no room left; try again later', retryAfterSeconds: 30 },
+};
+
+/** The database cannot take the request just now: answered 503, to be tried again in a while. */
 export class StoreUnavailableError extends ServiceBusyError {
   /** What went wrong, for the log only: it names the database's host. */
   readonly detail: string;
 
-  constructor(cause: unknown) {
-    super('The service cannot reach its database; try again shortly', 5);
+  constructor(
+    cause: unknown,
+    readonly kind: StoreFaultKind = 'unavailable',
+  ) {
+    super(faultAnswers[kind].message, faultAnswers[kind].retryAfterSeconds);
     this.detail = cause instanceof Error ? cause.message : String(cause);
   }
 }

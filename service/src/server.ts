@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import { registerAttendanceRoutes } from './attendance-routes.js';
 import type { ServiceConfig } from './config.js';
 import { registerConsole } from './console/register-console.js';
-import { StoreUnavailableError, type AttendanceStore } from './database.js';
+import type { AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError } from './query.js';
@@ -15,6 +15,8 @@ import { RequestLimits, rateLimitStore } from './request-limits.js';
 import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
 import { ServiceBusyError } from './service-busy.js';
+import { storeFault } from './storage/store-faults.js';
+import { ThrottledWarnings, warnOfBusy } from './throttled-warnings.js';
 
 export interface ServerOptions {
   readonly config: ServiceConfig;
@@ -89,6 +91,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(414)
         .send({ error: 'uri_too_long', message: 'The request address is too long' });
     }
+    // No text with a NUL is taken anywhere; PostgreSQL could not store it.
+    if (/%00/.test(request.url)) {
+      throw new BadRequestError('The request address holds a NUL character (%00)');
+    }
   });
   await app.register(helmet, {
     frameguard: false,
@@ -103,27 +109,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: rateLimitStore(options.counters ?? store.sharedCounters() ?? new MemoryCounterStore()),
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const warnings = new ThrottledWarnings(app.log);
+  app.addHook('onClose', async () => warnings.close());
+  app.setErrorHandler((raised: FastifyError, request, reply) => {
+    const error = storeFault(raised);
     if (error instanceof BadRequestError) {
       return reply.code(400).send({ error: 'bad_request', message: error.message });
     }
     if (error instanceof ServiceBusyError) {
-      if (error instanceof StoreUnavailableError) {
-        request.log.warn({ detail: error.detail }, 'database unavailable');
-      }
+      warnOfBusy(warnings, error);
       return reply
         .code(503)
         .header('retry-after', String(error.retryAfterSeconds))
         .send({ error: 'busy', message: error.message });
     }
-    const status = error.statusCode ?? 500;
+    const status = raised.statusCode ?? 500;
     if (status < 500) {
       return reply
         .code(status)
-        .send({ error: clientFaults[status] ?? 'bad_request', message: error.message });
+        .send({ error: clientFaults[status] ?? 'bad_request', message: raised.message });
     }
     request.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
+      { err: { type: raised.name, message: raised.message, stack: raised.stack } },
       'request failed',
     );
     return reply.code(500).send({ error: 'internal', message: 'The service failed to answer' });
@@ -147,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerConsole(app, {
     store,
+    warnings,
     signer,
     config: config.console,
     timeZone: config.timeZone,

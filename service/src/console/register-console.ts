@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleConfig } from '../config.js';
-import { StoreUnavailableError, type AttendanceStore } from '../database.js';
+import type { AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import { BadRequestError } from '../query.js';
 import { ServiceBusyError } from '../service-busy.js';
+import { storeFault } from '../storage/store-faults.js';
+import { warnOfBusy, type ThrottledWarnings } from '../throttled-warnings.js';
 import { registerConsoleAccess } from './console-access.js';
 import { registerConsolePages } from './console-pages.js';
 import { messagePage } from './layout.js';
@@ -20,6 +22,7 @@ export interface ConsoleDeps {
   readonly now: () => Date;
   /** The service's scrypt pool, shared with the employees' password checks. */
   readonly derive: Derive;
+  readonly warnings: ThrottledWarnings;
 }
 
 const assetFolder = join(import.meta.dirname, 'assets');
@@ -69,7 +72,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       });
 
       const access = registerConsoleAccess(scope, { ...deps, consoleStore: deps.store.console });
-      scope.setErrorHandler((error, request, reply) => {
+      scope.setErrorHandler((raised, _request, reply) => {
+        const error = storeFault(raised);
         if (error instanceof BadRequestError) {
           return reply
             .code(400)
@@ -77,9 +81,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             .send(messagePage('Not understood', error.message));
         }
         if (error instanceof ServiceBusyError) {
-          if (error instanceof StoreUnavailableError) {
-            request.log.warn({ detail: error.detail }, 'database unavailable');
-          }
+          warnOfBusy(deps.warnings, error);
           // A person reads this page: say it in words, and when to try again.
           return reply
             .code(503)
@@ -87,7 +89,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             .type('text/html; charset=utf-8')
             .send(messagePage('Busy', `${error.message}.`));
         }
-        throw error;
+        throw raised;
       });
 
       for (const [name, file] of assets) {

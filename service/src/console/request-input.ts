@@ -2,16 +2,26 @@ import type { FastifyRequest } from 'fastify';
 import { BadRequestError } from '../query.js';
 import { parseDay, type DayText } from './local-time.js';
 
+/** A NUL, which PostgreSQL cannot store, or half of a UTF-16 pair, which no UTF-8 spells. */
+const unstorable = /[\0\p{Cs}]/u;
+
+function storable(name: string, text: string): string {
+  if (unstorable.test(text)) {
+    throw new BadRequestError(`"${name}" holds a character that cannot be stored`);
+  }
+  return text;
+}
+
 /** One value of the address's query; a repeated or missing key gives undefined. */
 export function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' ? storable(name, value) : undefined;
 }
 
 /** One field of a posted form, empty when absent. */
 export function formText(request: FastifyRequest, name: string): string {
   const body = request.body;
-  return body instanceof URLSearchParams ? (body.get(name) ?? '') : '';
+  return body instanceof URLSearchParams ? storable(name, body.get(name) ?? '') : '';
 }
 
 /** A day from the query: its default when absent, a 400 when it is no real day. */

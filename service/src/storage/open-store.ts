@@ -8,13 +8,22 @@ export interface StoreSettings {
   /** SQLite file, or ":memory:". */
   readonly databasePath: string;
   readonly databasePoolSize: number;
+  /** How long a write waits for a lock held by another connection before it is answered 503. */
+  readonly databaseBusyTimeoutMs: number;
 }
 
 /** The store that the settings name, with its schema brought up to date. */
 export async function openStore(settings: StoreSettings): Promise<AttendanceStore> {
-  if (settings.databaseUrl === undefined) return new SqliteStore(settings.databasePath);
+  const busyTimeoutMs = settings.databaseBusyTimeoutMs;
+  if (settings.databaseUrl === undefined) {
+    return new SqliteStore(settings.databasePath, { busyTimeoutMs });
+  }
   if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
-  return PostgresStore.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  return PostgresStore.open({
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    busyTimeoutMs,
+  });
 }

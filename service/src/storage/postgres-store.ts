@@ -1,7 +1,6 @@
 import pg from 'pg';
 import {
   EmployeeExistsError,
-  StoreUnavailableError,
   UnknownEmployeeError,
   newPublicId,
   toEmployee,
@@ -14,29 +13,19 @@ import {
 } from '../database.js';
 import { PostgresConsoleStore } from '../console/postgres-console-store.js';
 import { PostgresCounterStore } from './postgres-counters.js';
+import { storeFault } from './store-faults.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 export interface PostgresOptions {
   /** A `postgres://` address. */
   readonly url: string;
   readonly poolSize: number;
+  /** How long a statement waits for a lock that another transaction holds. */
+  readonly busyTimeoutMs: number;
 }
 
 /** Any number of instances may start at once: one applies the steps, the others wait. */
 const migrationLock = 'SELECT pg_advisory_xact_lock(7261536100817)';
-
-/** Socket faults and the server's own "connection" and "shutting down" classes. */
-function isConnectionFault(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
-    if (/^(08|57P0|53300)/.test(code)) return true;
-    if (/^E[A-Z]+$/.test(code)) return true;
-  }
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/i.test(
-    error.message,
-  );
-}
 
 interface PunchRow {
   seq: number;
@@ -70,6 +59,8 @@ export class PostgresStore implements AttendanceStore {
       // A server that stops answering (a cut network) must not hold requests for ever.
       query_timeout: 15_000,
       idleTimeoutMillis: 30_000,
+      // A lock held elsewhere (a long transaction, a backup) answers 503 after this, not later.
+      lock_timeout: options.busyTimeoutMs,
     });
     // An idle connection that the server drops is replaced on the next query; a query's own
     // fault reaches its caller.
@@ -236,7 +227,7 @@ export class PostgresStore implements AttendanceStore {
     try {
       return (await this.pool.query<R>(sql, [...values])).rows;
     } catch (error) {
-      throw unavailableOr(error);
+      throw storeFault(error);
     }
   }
 
@@ -253,7 +244,7 @@ export class PostgresStore implements AttendanceStore {
       const result = await this.pool.query(sql, values);
       if (result.rowCount !== 1) throw new UnknownEmployeeError(values[1]);
     } catch (error) {
-      throw unavailableOr(error);
+      throw storeFault(error);
     }
   }
 
@@ -262,7 +253,7 @@ export class PostgresStore implements AttendanceStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw unavailableOr(error);
+      throw storeFault(error);
     }
     try {
       await client.query('BEGIN');
@@ -273,12 +264,7 @@ export class PostgresStore implements AttendanceStore {
       // A connection in an unknown state is closed rather than handed to the next request.
       await client.query('ROLLBACK').catch(() => {});
       client.release(true);
-      throw unavailableOr(error);
+      throw storeFault(error);
     }
   }
-}
-
-function unavailableOr(error: unknown): unknown {
-  if (!isConnectionFault(error)) return error;
-  return new StoreUnavailableError(error);
 }

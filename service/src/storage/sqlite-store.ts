@@ -17,8 +17,20 @@ import type { ConsoleStore } from '../console/console-store.js';
 import { SqliteConsoleStore } from '../console/sqlite-console-store.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
+/**
+ * A transaction that writes: it takes the write lock at BEGIN (IMMEDIATE), where SQLite's
+ * busy timeout waits for it. A deferred one that reads first cannot wait for the lock when
+ * it comes to write, and fails at once while another connection writes.
+ */
+export function writeTransaction<A extends unknown[], R>(
+  db: Database.Database,
+  work: (...args: A) => R,
+): (...args: A) => R {
+  return db.transaction(work).immediate;
+}
+
 function migrate(db: Database.Database): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.exec(migrationsTable);
     const { version } = db
       .prepare<[], { version: number | null }>(
@@ -33,7 +45,12 @@ function migrate(db: Database.Database): void {
       db.exec(migration.sqlite);
       record.run(migration.version, Date.now());
     }
-  }).immediate();
+  })();
+}
+
+export interface SqliteOptions {
+  /** How long a write waits for a lock held by another connection (the admin CLI, a backup). */
+  readonly busyTimeoutMs?: number;
 }
 
 /** The embedded store: one SQLite file in WAL mode, for a single instance. */
@@ -43,14 +60,14 @@ export class SqliteStore implements AttendanceStore {
   private readonly statements;
   private readonly insertPunch: (employeeId: number, punch: Punch) => boolean;
 
-  constructor(path: string) {
+  constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     // A punch answered 200 must survive a crash of the machine too, not only of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     migrate(this.db);
     this.console = new SqliteConsoleStore(this.db);
     const db = this.db;
@@ -88,7 +105,7 @@ export class SqliteStore implements AttendanceStore {
         'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
     };
-    this.insertPunch = db.transaction((employeeId: number, punch: Punch): boolean => {
+    this.insertPunch = writeTransaction(db, (employeeId: number, punch: Punch): boolean => {
       if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
       const bumped = this.statements.nextSeq.get(employeeId);
       if (!bumped) throw new Error(`No employee with id ${employeeId}`);
@@ -157,7 +174,7 @@ export class SqliteStore implements AttendanceStore {
   }
 
   async recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void> {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       for (const punch of punches) this.insertPunch(employeeId, punch);
     })();
   }
