@@ -122,7 +122,10 @@ export class UnknownEmployeeError extends Error {
 export type StoreFaultKind = 'unavailable' | 'busy' | 'full';
 
 const faultAnswers: Record<StoreFaultKind, { message: string; retryAfterSeconds: number }> = {
-  unavailable: { message: 'The service cannot reach its database; try again shortly', retryAfterSeconds: 5 },
+  unavailable: {
+    message: 'The service cannot reach its database; try again shortly',
+    retryAfterSeconds: 5,
+  },
   busy: { message: 'The database is busy; try again shortly', retryAfterSeconds: 2 },
   full: { message: 'The database has no room left; try again later', retryAfterSeconds: 30 },
 };

@@ -28,10 +28,14 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The service on 127.0.0.1 with an empty store of the kind under test, as the app reaches it. */
+/**
+ * The service on 127.0.0.1 with an empty store of the kind under test, as the app reaches it;
+ * `wrap` may put a store that fails in a chosen way around it.
+ */
 export async function startService(
   env: Record<string, string> = {},
   now?: () => Date,
+  wrap: (store: AttendanceStore) => AttendanceStore = (store) => store,
 ): Promise<RunningService> {
   const config = loadConfig({
     ...(await freshStoreEnv()),
@@ -40,7 +44,7 @@ export async function startService(
     PUNCH_TIME_ZONE: 'UTC',
     ...env,
   });
-  const store = await openStore(config);
+  const store = wrap(await openStore(config));
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {

@@ -49,6 +49,7 @@ export function storeFault(error: unknown): unknown {
   if (!(error instanceof Error) || error instanceof StoreUnavailableError) return error;
   const kind = kindOf(error);
   if (kind === undefined) return error;
-  if (kind === 'bad-text') return new BadRequestError('The request holds text that cannot be stored');
+  if (kind === 'bad-text')
+    return new BadRequestError('The request holds text that cannot be stored');
   return new StoreUnavailableError(error, kind);
 }
