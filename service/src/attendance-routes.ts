@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AttendanceStore } from './database.js';
 import { HistoryAnswers, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
-import { passwordMatches, type Derive } from './passwords.js';
+import { passwordMatches } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 import { coordinateLength, photoNameLength } from './query.js';
 import { punchTime } from './punch-time.js';
 import { tooManyRequests, type RequestLimits } from './request-limits.js';
+import type { PoolPlace } from './scrypt-pool.js';
 import {
   faultAnswers,
   optional,
@@ -25,8 +26,8 @@ export interface AttendanceDeps {
   readonly limits: RequestLimits;
   /** What the histories kept in memory may weigh in all, in bytes. */
   readonly historyCacheBytes: number;
-  /** scrypt, on the service's worker pool. */
-  readonly derive: Derive;
+  /** A place on the service's scrypt pool, or a 503 when it is full. */
+  readonly reserveCheck: () => PoolPlace;
   readonly now: () => Date;
 }
 
@@ -104,18 +105,24 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     apiRoute(loginQuery, signInAnswer),
     async (request, reply) => {
       const { user_name: userName, pwd: password } = request.query;
-      const wait = await deps.limits.passwordCheck(request, userName);
-      if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
-      const employee = await deps.store.employeeByUserName(userName);
-      // Unknown, disabled and wrong cost the same scrypt work, so timing tells no user id apart.
-      const matches = await passwordMatches(employee, password, deps.derive);
-      if (!employee || !matches) return refused;
-      return {
-        userID: employee.publicId,
-        KEyid: employee.id,
-        fName: employee.firstName,
-        Emailid: employee.email,
-      };
+      // Taken first: a check that the pool has no room for is answered 503 and counted by no limit.
+      const place = deps.reserveCheck();
+      try {
+        const wait = await deps.limits.passwordCheck(request, userName);
+        if (wait !== undefined) return tooManyRequests(reply, wait, 'password checks');
+        const employee = await deps.store.employeeByUserName(userName);
+        // Unknown, disabled and wrong cost the same scrypt work, so timing tells no user id apart.
+        const matches = await passwordMatches(employee, password, place.derive);
+        if (!employee || !matches) return refused;
+        return {
+          userID: employee.publicId,
+          KEyid: employee.id,
+          fName: employee.firstName,
+          Emailid: employee.email,
+        };
+      } finally {
+        place.release();
+      }
     },
   );
 

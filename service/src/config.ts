@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localIdentityPoolId } from './local/identity-pool-id.js';
 import type { StoreSettings } from './storage/open-store.js';
 import type { LimitSettings } from './request-limits.js';
+import type { LimitKind } from './rate-counters.js';
 import type { ScryptPoolSettings } from './scrypt-pool.js';
 
 /** The service's settings, read from the environment once at start. */
@@ -20,6 +22,8 @@ export interface ServiceConfig extends StoreSettings {
   readonly photos: PhotoStoreConfig;
   readonly map: MapConfig;
   readonly limits: LimitSettings;
+  /** Counters that each kind of limit may hold in this process's memory (SQLite only). */
+  readonly counterCaps: Readonly<Record<LimitKind, number>>;
   /** The worker pool that runs scrypt for password checks. */
   readonly passwordChecks: ScryptPoolSettings;
   /** Time zone in which punch times are shown. */
@@ -33,8 +37,12 @@ export interface ServiceConfig extends StoreSettings {
 export interface ConsoleConfig {
   /** A console session ends after this long without a request. */
   readonly idleMs: number;
+  /** Sign-in attempts allowed per client address within the window, checked first. */
+  readonly signInsPerAddress: number;
   /** Sign-in attempts allowed per console account and client address within the window. */
   readonly signInsPerWindow: number;
+  /** Signs the "known browser" cookies. */
+  readonly knownBrowserKey: Buffer;
   readonly signInWindowMs: number;
   /** Plain http is only for the service on this machine itself; everywhere else, TLS. */
   readonly secureCookie: boolean;
@@ -136,6 +144,18 @@ function limitSettings(env: Env): LimitSettings {
   return limits;
 }
 
+/**
+ * The key of the console's "known browser" cookies: a setting, so that every instance and
+ * every restart knows the same browsers; a new random one at each start when unset.
+ */
+function knownBrowserKey(env: Env): Buffer {
+  const key = text(env, 'CONSOLE_BROWSER_KEY', '');
+  if (key === '') return randomBytes(32);
+  if (key.length < 32)
+    throw new Error('Setting CONSOLE_BROWSER_KEY must be at least 32 characters');
+  return Buffer.from(key);
+}
+
 /** The folder that holds the database and the local object store. */
 export function dataDirectory(env: Env = process.env): string {
   return resolve(text(env, 'QUILLVANE_DATA_DIR', join(import.meta.dirname, '../../.data')));
@@ -187,6 +207,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       tileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
     },
     limits: limitSettings(env),
+    counterCaps: {
+      checks: integer(env, 'PASSWORD_CHECK_COUNTERS', 300_000),
+      punches: integer(env, 'PUNCH_COUNTERS', 100_000),
+      console: integer(env, 'CONSOLE_SIGN_IN_COUNTERS', 100_000),
+    },
     passwordChecks: {
       threads: Math.max(1, integer(env, 'PASSWORD_CHECK_THREADS', availableParallelism())),
       queue: integer(env, 'PASSWORD_CHECK_QUEUE', 128),
@@ -196,7 +221,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     logLevel: logLevel(env),
     console: {
       idleMs: integer(env, 'CONSOLE_IDLE_MINUTES', 30) * 60_000,
+      signInsPerAddress: integer(env, 'CONSOLE_SIGN_INS_PER_ADDRESS_PER_15_MINUTES', 30),
       signInsPerWindow: integer(env, 'CONSOLE_SIGN_INS_PER_15_MINUTES', 10),
+      knownBrowserKey: knownBrowserKey(env),
       signInWindowMs: 15 * 60_000,
       secureCookie: !(loopbackHosts.has(host) && trustProxy === false),
     },

@@ -35,6 +35,29 @@ function decode(text: string): string {
   }
 }
 
+/**
+ * What is wrong with an address that spells a NUL character (%00), which no value may
+ * hold (PostgreSQL cannot store it): the parameter that holds it, or the path.
+ */
+export function nulFault(url: string): string | undefined {
+  if (!/%00/.test(url)) return undefined;
+  const start = url.indexOf('?');
+  const pairs = start < 0 ? [] : url.slice(start + 1).split('&');
+  const pair = pairs.find((text) => /%00/.test(text));
+  if (pair === undefined) return 'The request address holds a NUL character';
+  const key = pair.split('=')[0] ?? '';
+  const named = /%00/.test(key) ? 'A parameter name' : `The parameter "${safeDecode(key)}"`;
+  return `${named} holds a NUL character`;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The longest coordinate text taken, in a query or on the admin CLI. */
 export const coordinateLength = 32;
 

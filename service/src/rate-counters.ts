@@ -23,6 +23,8 @@ interface Window {
 export interface MemoryCounterOptions {
   /** Counters held at most; a new key beyond it is refused as busy, never by forgetting one. */
   readonly maxKeys?: number;
+  /** Told each time a new key is refused. */
+  readonly onFull?: () => void;
   readonly now?: () => number;
 }
 
@@ -36,10 +38,12 @@ export class MemoryCounterStore implements CounterStore {
   private readonly opened: { readonly key: string; readonly window: Window }[] = [];
   private oldest = 0;
   private readonly maxKeys: number;
+  private readonly onFull: () => void;
   private readonly now: () => number;
 
   constructor(options: MemoryCounterOptions = {}) {
     this.maxKeys = options.maxKeys ?? 500_000;
+    this.onFull = options.onFull ?? (() => {});
     this.now = options.now ?? Date.now;
   }
 
@@ -54,6 +58,7 @@ export class MemoryCounterStore implements CounterStore {
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
       if (!window && this.windows.size >= this.maxKeys) {
+        this.onFull();
         throw new ServiceBusyError('Too many clients at once; try again shortly');
       }
       window = { count: 0, endsAt: now + windowMs };
@@ -76,5 +81,23 @@ export class MemoryCounterStore implements CounterStore {
       this.opened.splice(0, this.oldest);
       this.oldest = 0;
     }
+  }
+}
+
+/** The kinds of request limits; each counts in a store of its own. */
+export const limitKinds = ['checks', 'punches', 'console'] as const;
+export type LimitKind = (typeof limitKinds)[number];
+
+/**
+ * Counters kept apart by the kind of limit that a key names (its text before the first
+ * "/"), so that one kind filling its store never refuses a request of another kind.
+ */
+export class CountersByKind implements CounterStore {
+  constructor(private readonly stores: Readonly<Record<LimitKind, CounterStore>>) {}
+
+  hit(key: string, windowMs: number): Promise<Count> {
+    const kind = limitKinds.find((known) => key.startsWith(`${known}/`));
+    if (kind === undefined) return Promise.reject(new Error(`No kind of limit counts "${key}"`));
+    return this.stores[kind].hit(key, windowMs);
   }
 }

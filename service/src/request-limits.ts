@@ -4,7 +4,7 @@ import {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CounterStore } from './rate-counters.js';
+import type { CounterStore, LimitKind } from './rate-counters.js';
 
 /** @fastify/rate-limit's store over our counters, so any CounterStore can back the plugin. */
 export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCtor {
@@ -37,16 +37,31 @@ export interface LimitSettings {
   readonly windowMs: number;
 }
 
-/** One limit: at most `max` counted requests per subject within a window. */
+export interface LimitOptions {
+  /** Let the request through when its counter cannot be kept (the kind's store is full). */
+  readonly passWhenUncounted?: boolean;
+}
+
+/**
+ * One limit: at most `max` counted requests per subject within a window. Its name starts
+ * with its kind ("checks/", "punches/", "console/"), which picks the kind's own counters.
+ */
 export class Limit {
   private readonly subjects = new WeakMap<FastifyRequest, string>();
   private readonly check;
 
-  constructor(app: FastifyInstance, name: string, max: number, windowMs: number) {
+  constructor(
+    app: FastifyInstance,
+    name: `${LimitKind}/${string}`,
+    max: number,
+    windowMs: number,
+    options: LimitOptions = {},
+  ) {
     this.check = app.createRateLimit({
       max,
       timeWindow: windowMs,
       keyGenerator: (request) => `${name}\n${this.subjects.get(request) ?? ''}`,
+      skipOnError: options.passWhenUncounted ?? false,
     });
   }
 
@@ -74,7 +89,10 @@ export class RequestLimits {
     this.byAddress = new Limit(app, 'checks/address', settings.passwordChecksPerAddress, windowMs);
     this.byPair = new Limit(app, 'checks/pair', settings.passwordChecksPerPair, windowMs);
     this.byUser = new Limit(app, 'checks/user', settings.passwordChecksPerUser, windowMs);
-    this.punches = new Limit(app, 'punches', settings.punchesPerEmployee, windowMs);
+    // An enabled employee's punch is never refused for want of room to count it.
+    this.punches = new Limit(app, 'punches/employee', settings.punchesPerEmployee, windowMs, {
+      passWhenUncounted: true,
+    });
   }
 
   /**

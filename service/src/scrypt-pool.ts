@@ -10,6 +10,8 @@ export interface ScryptJob {
   readonly cost: ScryptOptions;
 }
 
+const busy = () => new ServiceBusyError('Too many password checks at once; try again shortly');
+
 /** Each worker derives one key at a time, so the pool runs `threads` checks at once. */
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
@@ -31,6 +33,14 @@ interface Task {
 
 type WorkerReply = { key: Uint8Array } | { error: string };
 
+/** A place in the pool held for one check, taken before the check is counted by any limit. */
+export interface PoolPlace {
+  /** Runs the check in the place held; it cannot be refused as busy. */
+  derive(job: ScryptJob): Promise<Buffer>;
+  /** Gives the place back when it was not used; nothing once it was. */
+  release(): void;
+}
+
 export interface ScryptPoolSettings {
   /** Workers at most, each on a core of its own. */
   readonly threads: number;
@@ -47,19 +57,48 @@ export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
   private readonly waiting: Task[] = [];
+  private reserved = 0;
   private closed = false;
 
   constructor(private readonly settings: ScryptPoolSettings) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
+    if (this.full) return Promise.reject(busy());
+    return this.start(job);
+  }
+
+  /**
+   * Holds a place for one check, or refuses it as busy at once: a check that the pool
+   * cannot take is refused before any limit counts it.
+   */
+  reserve(): PoolPlace {
+    if (this.full) throw busy();
+    this.reserved += 1;
+    let held = true;
+    const release = () => {
+      if (held) this.reserved -= 1;
+      held = false;
+    };
+    return {
+      derive: (job) => {
+        release();
+        return this.start(job);
+      },
+      release,
+    };
+  }
+
+  private get full(): boolean {
+    const taken = this.busy.size + this.waiting.length + this.reserved;
+    return taken >= this.settings.threads + this.settings.queue;
+  }
+
+  private start(job: ScryptJob): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('The password pool is closed'));
       const task = { job, resolve, reject };
       const worker = this.idle.pop() ?? (this.workers < this.settings.threads && this.spawn());
       if (worker) return this.run(worker, task);
-      if (this.waiting.length >= this.settings.queue) {
-        return reject(new ServiceBusyError('Too many password checks at once; try again shortly'));
-      }
       this.waiting.push(task);
     });
   }

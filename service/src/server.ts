@@ -9,8 +9,13 @@ import { registerConsole } from './console/register-console.js';
 import type { AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
-import { BadRequestError } from './query.js';
-import { MemoryCounterStore, type CounterStore } from './rate-counters.js';
+import { BadRequestError, nulFault } from './query.js';
+import {
+  CountersByKind,
+  MemoryCounterStore,
+  type CounterStore,
+  type LimitKind,
+} from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
 import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
@@ -68,6 +73,23 @@ function trustProxyOption(trust: ServiceConfig['trustProxy']) {
   return trust === false ? false : [...trust];
 }
 
+/** This process's counters, a bounded store for each kind of limit. */
+function memoryCounters(
+  caps: Readonly<Record<LimitKind, number>>,
+  warnings: ThrottledWarnings,
+): CounterStore {
+  const store = (kind: LimitKind) =>
+    new MemoryCounterStore({
+      maxKeys: caps[kind],
+      onFull: () => warnings.warn('counters full', { kind, cap: caps[kind] }),
+    });
+  return new CountersByKind({
+    checks: store('checks'),
+    punches: store('punches'),
+    console: store('console'),
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const app = Fastify({
@@ -92,9 +114,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send({ error: 'uri_too_long', message: 'The request address is too long' });
     }
     // No text with a NUL is taken anywhere; PostgreSQL could not store it.
-    if (/%00/.test(request.url)) {
-      throw new BadRequestError('The request address holds a NUL character (%00)');
-    }
+    const nul = nulFault(request.url);
+    if (nul !== undefined) throw new BadRequestError(nul);
   });
   await app.register(helmet, {
     frameguard: false,
@@ -104,13 +125,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(options.counters ?? store.sharedCounters() ?? new MemoryCounterStore()),
-  });
-
   const warnings = new ThrottledWarnings(app.log);
   app.addHook('onClose', async () => warnings.close());
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(
+      options.counters ?? store.sharedCounters() ?? memoryCounters(config.counterCaps, warnings),
+    ),
+  });
+
   app.setErrorHandler((raised: FastifyError, request, reply) => {
     const error = storeFault(raised);
     if (error instanceof BadRequestError) {
@@ -149,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeZone: config.timeZone,
     limits: new RequestLimits(app, config.limits),
     historyCacheBytes: config.historyCacheMb * 1024 * 1024,
-    derive: (job) => passwordPool.derive(job),
+    reserveCheck: () => passwordPool.reserve(),
     now,
   });
   registerConsole(app, {
@@ -160,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeZone: config.timeZone,
     now,
     derive: (job) => passwordPool.derive(job),
+    reserveCheck: () => passwordPool.reserve(),
   });
   registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);
   return app;

@@ -1,13 +1,26 @@
 import { hashPassword } from '../src/passwords.js';
+import { fetchFrom, type FetchInit } from './client-address.js';
 import type { RunningService } from './support.js';
 
 const testCost = { N: 1024, r: 8, p: 1 };
 
-/** A browser's view of the console: its cookies, and what its last page's forms carry. */
+/**
+ * A browser's view of the console: its cookies, and what its last page's forms carry; at
+ * `address` when given, else at 127.0.0.1.
+ */
 export class ConsoleBrowser {
   private readonly cookies = new Map<string, string>();
+  private readonly fetch: (url: string, init: FetchInit) => Promise<Response>;
 
-  constructor(private readonly service: RunningService) {}
+  constructor(
+    private readonly service: RunningService,
+    address?: string,
+  ) {
+    this.fetch =
+      address === undefined
+        ? (url, init) => fetch(url, { ...init, redirect: 'manual' })
+        : fetchFrom(address);
+  }
 
   get origin(): string {
     return this.service.base;
@@ -25,10 +38,9 @@ export class ConsoleBrowser {
       headers['content-type'] = 'application/x-www-form-urlencoded';
       headers.origin ??= this.origin;
     }
-    const answer = await fetch(`${this.service.base}${path}`, {
+    const answer = await this.fetch(`${this.service.base}${path}`, {
       method: init.method ?? (init.form ? 'POST' : 'GET'),
       headers,
-      redirect: 'manual',
       ...(init.form ? { body: new URLSearchParams(init.form).toString() } : {}),
     });
     for (const line of answer.headers.getSetCookie()) {

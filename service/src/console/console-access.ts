@@ -1,10 +1,13 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
-import { passwordMatches, type Derive } from '../passwords.js';
+import { passwordMatches } from '../passwords.js';
 import { Limit } from '../request-limits.js';
+import type { PoolPlace } from '../scrypt-pool.js';
+import { AccountWaits } from './account-waits.js';
 import type { ConsoleStore } from './console-store.js';
 import { cookieValue, setCookie } from './cookies.js';
+import { KnownBrowsers } from './known-browsers.js';
 import { messagePage } from './layout.js';
 import { formText, queryText } from './request-input.js';
 import { ConsoleSessions, randomToken, sameToken, type ConsoleSession } from './sessions.js';
@@ -25,12 +28,15 @@ export interface AccessDeps {
   readonly consoleStore: ConsoleStore;
   readonly config: ConsoleConfig;
   readonly now: () => Date;
-  /** The service's scrypt pool. */
-  readonly derive: Derive;
+  /** A place on the service's scrypt pool, or a 503 when it is full. */
+  readonly reserveCheck: () => PoolPlace;
 }
 
 const sessionCookie = 'qv_console';
 const signInCookie = 'qv_console_sign_in';
+const knownBrowserCookie = 'qv_console_browser';
+/** OWASP's device cookies last long: the owner is spared the account's wait for that long. */
+const knownBrowserSeconds = 180 * 24 * 60 * 60;
 const htmlType = 'text/html; charset=utf-8';
 
 /**
@@ -58,13 +64,22 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   const sessions = new ConsoleSessions(deps.consoleStore, deps.config.idleMs, deps.now);
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
   const secure = deps.config.secureCookie;
-  // Counted per console account and client address, in the service's shared counters.
-  const signIns = new Limit(
+  const { signInWindowMs } = deps.config;
+  // In the service's counters: first per client address, then per account and address.
+  const signInsByAddress = new Limit(
     scope,
-    'console/sign-in',
-    deps.config.signInsPerWindow,
-    deps.config.signInWindowMs,
+    'console/address',
+    deps.config.signInsPerAddress,
+    signInWindowMs,
   );
+  const signInsByPair = new Limit(
+    scope,
+    'console/pair',
+    deps.config.signInsPerWindow,
+    signInWindowMs,
+  );
+  const accountWaits = new AccountWaits(() => deps.now().getTime());
+  const knownBrowsers = new KnownBrowsers(deps.config.knownBrowserKey);
 
   const refuse = (reply: FastifyReply, text: string) =>
     reply.code(403).type(htmlType).send(messagePage('Refused', text));
@@ -119,6 +134,17 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       config: { consoleSignedOut: true },
     },
     async (request, reply) => {
+      const address = normalizeIP(request.ip);
+      const tooMany = (wait: number, name: string) => {
+        reply.header('retry-after', String(wait));
+        return signInForm(reply, 429, {
+          name,
+          error: `Too many sign-in attempts; try again in ${wait} s.`,
+        });
+      };
+      // Before anything else: one address cannot spend more than its own share.
+      const addressWait = await signInsByAddress.count(request, address);
+      if (addressWait !== undefined) return tooMany(addressWait, '');
       const formToken = cookieValue(request.headers.cookie, signInCookie);
       if (
         !fromThisOrigin(request) ||
@@ -128,32 +154,48 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
         return refuse(reply, 'This sign-in did not come from this console. Open the page again.');
       }
       const name = formText(request, 'name').slice(0, 128);
-      const wait = await signIns.count(request, `${normalizeIP(request.ip)}\n${name}`);
-      if (wait !== undefined) {
-        reply.header('retry-after', String(wait));
-        return signInForm(reply, 429, {
-          name,
-          error: `Too many sign-in attempts; try again in ${wait} s.`,
-        });
-      }
       const password = formText(request, 'password').slice(0, 1024);
-      const account = await deps.consoleStore.accountByName(name);
-      // An unknown name costs the same check as a known one.
-      const matches = await passwordMatches(
-        account && { passwordHash: account.passwordHash, disabled: false },
-        password,
-        deps.derive,
-      );
-      if (!account || !matches) {
-        return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
+      const place = deps.reserveCheck();
+      try {
+        const account = await deps.consoleStore.accountByName(name);
+        // A name that is no account costs no counter beyond its address's.
+        if (account) {
+          const pairWait = await signInsByPair.count(request, `${address}\n${account.id}`);
+          if (pairWait !== undefined) return tooMany(pairWait, name);
+        }
+        const known =
+          account !== undefined &&
+          knownBrowsers.knows(cookieValue(request.headers.cookie, knownBrowserCookie), account.id);
+        if (account && !known) {
+          const accountWait = accountWaits.attempt(account.id);
+          if (accountWait !== undefined) return tooMany(accountWait, name);
+        }
+        // An unknown name costs the same check as a known one.
+        const matches = await passwordMatches(
+          account && { passwordHash: account.passwordHash, disabled: false },
+          password,
+          place.derive,
+        );
+        if (!account || !matches) {
+          request.log.warn({ name, address }, 'console sign-in failed');
+          return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
+        }
+        if (!known) accountWaits.succeeded(account.id);
+        const session = await sessions.open(account.id);
+        return reply
+          .header('set-cookie', [
+            setCookie(sessionCookie, session.token, { path: '/console', secure }),
+            setCookie(signInCookie, '', { path: '/console/sign-in', secure, maxAge: 0 }),
+            setCookie(knownBrowserCookie, knownBrowsers.issue(account.id), {
+              path: '/console/sign-in',
+              secure,
+              maxAge: knownBrowserSeconds,
+            }),
+          ])
+          .redirect('/console', 303);
+      } finally {
+        place.release();
       }
-      const session = await sessions.open(account.id);
-      return reply
-        .header('set-cookie', [
-          setCookie(sessionCookie, session.token, { path: '/console', secure }),
-          setCookie(signInCookie, '', { path: '/console/sign-in', secure, maxAge: 0 }),
-        ])
-        .redirect('/console', 303);
     },
   );
 

@@ -5,6 +5,7 @@ import type { ConsoleConfig } from '../config.js';
 import type { AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
+import type { PoolPlace } from '../scrypt-pool.js';
 import { BadRequestError } from '../query.js';
 import { ServiceBusyError } from '../service-busy.js';
 import { storeFault } from '../storage/store-faults.js';
@@ -22,6 +23,7 @@ export interface ConsoleDeps {
   readonly now: () => Date;
   /** The service's scrypt pool, shared with the employees' password checks. */
   readonly derive: Derive;
+  readonly reserveCheck: () => PoolPlace;
   readonly warnings: ThrottledWarnings;
 }
 
