@@ -81,7 +81,7 @@ function memoryCounters(
   const store = (kind: LimitKind) =>
     new MemoryCounterStore({
       maxKeys: caps[kind],
-      onFull: () => warnings.warn('counters full', { kind, cap: caps[kind] }),
+      onFull: () => warnings.warn('counters full', { kind, cap: caps[kind] }, `counters/${kind}`),
     });
   return new CountersByKind({
     checks: store('checks'),

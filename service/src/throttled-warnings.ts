@@ -24,11 +24,12 @@ export class ThrottledWarnings {
     private readonly now: () => number = Date.now,
   ) {}
 
-  warn(message: string, fields: object = {}): void {
+  /** `about` tells apart repeats of one message about different things (a kind of counter). */
+  warn(message: string, fields: object = {}, about = message): void {
     const now = this.now();
-    const held = this.repeats.get(message);
+    const held = this.repeats.get(about);
     if (!held) {
-      this.repeats.set(message, { lastWrittenAt: now, leftOut: 0, fields });
+      this.repeats.set(about, { lastWrittenAt: now, leftOut: 0, fields });
       this.log.warn(fields, message);
       return;
     }

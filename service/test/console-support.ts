@@ -73,6 +73,10 @@ export class ConsoleBrowser {
     return this.request(path, { form: { _csrf: token, ...form } });
   }
 
+  setCookie(name: string, value: string): void {
+    this.cookies.set(name, value);
+  }
+
   has(cookie: string): boolean {
     return this.cookies.has(cookie);
   }
