@@ -237,9 +237,48 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
   return cold;
 }
 
+/** What the README says the service holds in memory with its counters full, in MB. */
+const readmeMemoryMb = { none: 125, checks: 115, punches: 15, console: 20 };
+
+/** The service's resident memory idle and with each kind's counters at its cap (SQLite). */
+async function counterMemory(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'counter-memory.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('exit', resolve));
+  const lines = out
+    .trim()
+    .split('\n')
+    .map(
+      (line) =>
+        JSON.parse(line) as { kind: keyof typeof readmeMemoryMb; cap: number; rssMb: number },
+    );
+  let previous = 0;
+  for (const { kind, cap, rssMb } of lines) {
+    const figure =
+      kind === 'none'
+        ? 'service resident memory, counters empty (README)'
+        : `service memory added by the ${kind} counters at their cap of ${cap.toLocaleString('en')} (README)`;
+    report(figure, kind === 'none' ? rssMb : rssMb - previous, readmeMemoryMb[kind], 'MB');
+    previous = rssMb;
+  }
+  const total = Object.values(readmeMemoryMb).reduce((sum, mb) => sum + mb, 0);
+  report(
+    'service resident memory, every kind of counter at its cap (README)',
+    previous,
+    total,
+    'MB',
+  );
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
 let postgres: PostgresServer | undefined;
 try {
+  await counterMemory();
   const cold = await benchStore('SQLite', { DATABASE_PATH: join(dir, 'attendance.sqlite') }, dir);
   try {
     postgres = await startPostgres();

@@ -101,3 +101,17 @@ export class CountersByKind implements CounterStore {
     return this.stores[kind].hit(key, windowMs);
   }
 }
+
+/** This process's counters: a bounded store for each kind of limit, `onFull` told of a refusal. */
+export function boundedCounters(
+  caps: Readonly<Record<LimitKind, number>>,
+  onFull: (kind: LimitKind) => void,
+): CountersByKind {
+  const store = (kind: LimitKind) =>
+    new MemoryCounterStore({ maxKeys: caps[kind], onFull: () => onFull(kind) });
+  return new CountersByKind({
+    checks: store('checks'),
+    punches: store('punches'),
+    console: store('console'),
+  });
+}

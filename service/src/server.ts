@@ -10,12 +10,7 @@ import type { AttendanceStore } from './database.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError, nulFault } from './query.js';
-import {
-  CountersByKind,
-  MemoryCounterStore,
-  type CounterStore,
-  type LimitKind,
-} from './rate-counters.js';
+import { boundedCounters, type CounterStore } from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
 import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
@@ -73,23 +68,6 @@ function trustProxyOption(trust: ServiceConfig['trustProxy']) {
   return trust === false ? false : [...trust];
 }
 
-/** This process's counters, a bounded store for each kind of limit. */
-function memoryCounters(
-  caps: Readonly<Record<LimitKind, number>>,
-  warnings: ThrottledWarnings,
-): CounterStore {
-  const store = (kind: LimitKind) =>
-    new MemoryCounterStore({
-      maxKeys: caps[kind],
-      onFull: () => warnings.warn('counters full', { kind, cap: caps[kind] }, `counters/${kind}`),
-    });
-  return new CountersByKind({
-    checks: store('checks'),
-    punches: store('punches'),
-    console: store('console'),
-  });
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const app = Fastify({
@@ -130,7 +108,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(
-      options.counters ?? store.sharedCounters() ?? memoryCounters(config.counterCaps, warnings),
+      options.counters ??
+        store.sharedCounters() ??
+        boundedCounters(config.counterCaps, (kind) =>
+          warnings.warn(
+            'counters full',
+            { kind, cap: config.counterCaps[kind] },
+            `counters/${kind}`,
+          ),
+        ),
     ),
   });
 
