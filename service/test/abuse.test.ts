@@ -154,5 +154,21 @@ describe.skipIf(storeKind === 'postgres')(
       const full = logLines(service, 'counters full');
       expect(full.map((line) => line.kind).sort()).toEqual(['checks', 'punches']);
     });
+
+    it('hold one console counter per address, however many names that are no account it tries', async () => {
+      const service = await startService({ CONSOLE_SIGN_IN_COUNTERS: '3' });
+      const browser = new ConsoleBrowser(service, clientAddress(0));
+      for (let i = 0; i < 25; i++)
+        expect((await browser.signIn(`nobody-${i}`, 'x')).status).toBe(401);
+      // Two more addresses fill the store; a fourth is refused, and only that.
+      for (const n of [1, 2]) {
+        expect((await new ConsoleBrowser(service, clientAddress(n)).signIn('x', 'y')).status).toBe(
+          401,
+        );
+      }
+      expect((await new ConsoleBrowser(service, clientAddress(3)).signIn('x', 'y')).status).toBe(
+        503,
+      );
+    });
   },
 );
