@@ -2,15 +2,13 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { passwordMatches } from '../passwords.js';
-import { Limit } from '../request-limits.js';
 import type { PoolPlace } from '../scrypt-pool.js';
-import { AccountWaits } from './account-waits.js';
 import type { ConsoleStore } from './console-store.js';
 import { cookieValue, setCookie } from './cookies.js';
-import { KnownBrowsers } from './known-browsers.js';
 import { messagePage } from './layout.js';
 import { formText, queryText } from './request-input.js';
 import { ConsoleSessions, randomToken, sameToken, type ConsoleSession } from './sessions.js';
+import { SignInLimits } from './sign-in-limits.js';
 import { signInPage } from './sign-in-view.js';
 
 declare module 'fastify' {
@@ -34,9 +32,6 @@ export interface AccessDeps {
 
 const sessionCookie = 'qv_console';
 const signInCookie = 'qv_console_sign_in';
-const knownBrowserCookie = 'qv_console_browser';
-/** OWASP's device cookies last long: the owner is spared the account's wait for that long. */
-const knownBrowserSeconds = 180 * 24 * 60 * 60;
 const htmlType = 'text/html; charset=utf-8';
 
 /**
@@ -64,22 +59,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   const sessions = new ConsoleSessions(deps.consoleStore, deps.config.idleMs, deps.now);
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
   const secure = deps.config.secureCookie;
-  const { signInWindowMs } = deps.config;
-  // In the service's counters: first per client address, then per account and address.
-  const signInsByAddress = new Limit(
-    scope,
-    'console/address',
-    deps.config.signInsPerAddress,
-    signInWindowMs,
-  );
-  const signInsByPair = new Limit(
-    scope,
-    'console/pair',
-    deps.config.signInsPerWindow,
-    signInWindowMs,
-  );
-  const accountWaits = new AccountWaits(() => deps.now().getTime());
-  const knownBrowsers = new KnownBrowsers(deps.config.knownBrowserKey);
+  const limits = new SignInLimits(scope, deps.config, deps.now);
 
   const refuse = (reply: FastifyReply, text: string) =>
     reply.code(403).type(htmlType).send(messagePage('Refused', text));
@@ -134,7 +114,6 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       config: { consoleSignedOut: true },
     },
     async (request, reply) => {
-      const address = normalizeIP(request.ip);
       const tooMany = (wait: number, name: string) => {
         reply.header('retry-after', String(wait));
         return signInForm(reply, 429, {
@@ -143,7 +122,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
         });
       };
       // Before anything else: one address cannot spend more than its own share.
-      const addressWait = await signInsByAddress.count(request, address);
+      const addressWait = await limits.address(request);
       if (addressWait !== undefined) return tooMany(addressWait, '');
       const formToken = cookieValue(request.headers.cookie, signInCookie);
       if (
@@ -158,39 +137,26 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       const place = deps.reserveCheck();
       try {
         const account = await deps.consoleStore.accountByName(name);
-        // A name that is no account costs no counter beyond its address's.
-        if (account) {
-          const pairWait = await signInsByPair.count(request, `${address}\n${account.id}`);
-          if (pairWait !== undefined) return tooMany(pairWait, name);
-        }
-        const known =
-          account !== undefined &&
-          knownBrowsers.knows(cookieValue(request.headers.cookie, knownBrowserCookie), account.id);
-        if (account && !known) {
-          const accountWait = accountWaits.attempt(account.id);
-          if (accountWait !== undefined) return tooMany(accountWait, name);
-        }
+        const verdict = account && (await limits.account(request, account.id));
+        if (verdict?.wait !== undefined) return tooMany(verdict.wait, name);
         // An unknown name costs the same check as a known one.
         const matches = await passwordMatches(
           account && { passwordHash: account.passwordHash, disabled: false },
           password,
           place.derive,
         );
-        if (!account || !matches) {
+        if (!account || !verdict || !matches) {
+          const address = normalizeIP(request.ip);
           request.log.warn({ name, address }, 'console sign-in failed');
           return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
         }
-        if (!known) accountWaits.succeeded(account.id);
+        const knownBrowser = limits.signedIn(account.id, verdict);
         const session = await sessions.open(account.id);
         return reply
           .header('set-cookie', [
             setCookie(sessionCookie, session.token, { path: '/console', secure }),
             setCookie(signInCookie, '', { path: '/console/sign-in', secure, maxAge: 0 }),
-            setCookie(knownBrowserCookie, knownBrowsers.issue(account.id), {
-              path: '/console/sign-in',
-              secure,
-              maxAge: knownBrowserSeconds,
-            }),
+            knownBrowser,
           ])
           .redirect('/console', 303);
       } finally {
