@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { AccountWaits } from './console/account-waits.js';
 import type { ConsoleStore } from './console/console-store.js';
 import type { CounterStore } from './rate-counters.js';
 import { ServiceBusyError } from './service-busy.js';
@@ -34,6 +35,8 @@ export interface AttendanceStore {
   punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]>;
   /** Request counters that every instance on this store shares; none for a store of one. */
   sharedCounters(): CounterStore | undefined;
+  /** The console accounts' sign-in waits that every instance shares; none for a store of one. */
+  sharedAccountWaits(): AccountWaits | undefined;
   /** The attendance console's accounts and its reads across employees, in the same database. */
   readonly console: ConsoleStore;
   close(): Promise<void>;

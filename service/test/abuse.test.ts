@@ -94,6 +94,31 @@ describe('console sign-ins under attack', { timeout: 60_000 }, () => {
   });
 });
 
+describe.runIf(storeKind === 'postgres')('instances on one PostgreSQL', { timeout: 60_000 }, () => {
+  it('share one wait per console account, whichever instance each guess reaches', async () => {
+    const first = await startService();
+    const databaseUrl = first.config.databaseUrl ?? '';
+    const second = await startService({ DATABASE_URL: databaseUrl });
+    await addConsoleAccount(first, 'admin', 'the-right-one');
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, async (_, a) => {
+        const attacker = new ConsoleBrowser(a % 2 === 0 ? first : second, clientAddress(a));
+        const statuses = [];
+        for (let i = 0; i < 5; i++)
+          statuses.push((await attacker.signIn('admin', `g-${a}-${i}`)).status);
+        return statuses;
+      }),
+    );
+    const checked = guesses.flat().filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThanOrEqual(10);
+    expect(checked).toBeLessThanOrEqual(20);
+    for (const service of [first, second]) {
+      const stranger = new ConsoleBrowser(service, clientAddress(50));
+      expect((await stranger.signIn('admin', 'the-right-one')).status).toBe(429);
+    }
+  });
+});
+
 describe('password checks the service could not run', { timeout: 60_000 }, () => {
   it('answer 503 and count toward no limit', async () => {
     const service = await startService({

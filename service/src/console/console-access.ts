@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { passwordMatches } from '../passwords.js';
 import type { PoolPlace } from '../scrypt-pool.js';
+import type { AccountWaits } from './account-waits.js';
 import type { ConsoleStore } from './console-store.js';
 import { cookieValue, setCookie } from './cookies.js';
 import { messagePage } from './layout.js';
@@ -28,6 +29,7 @@ export interface AccessDeps {
   readonly now: () => Date;
   /** A place on the service's scrypt pool, or a 503 when it is full. */
   readonly reserveCheck: () => PoolPlace;
+  readonly accountWaits: AccountWaits;
 }
 
 const sessionCookie = 'qv_console';
@@ -59,7 +61,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   const sessions = new ConsoleSessions(deps.consoleStore, deps.config.idleMs, deps.now);
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
   const secure = deps.config.secureCookie;
-  const limits = new SignInLimits(scope, deps.config, deps.now);
+  const limits = new SignInLimits(scope, deps.config, deps.accountWaits, deps.now);
 
   const refuse = (reply: FastifyReply, text: string) =>
     reply.code(403).type(htmlType).send(messagePage('Refused', text));
@@ -150,7 +152,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
           request.log.warn({ name, address }, 'console sign-in failed');
           return signInForm(reply, 401, { name, error: 'Wrong name or password.' });
         }
-        const knownBrowser = limits.signedIn(account.id, verdict);
+        const knownBrowser = await limits.signedIn(account.id, verdict);
         const session = await sessions.open(account.id);
         return reply
           .header('set-cookie', [

@@ -10,6 +10,7 @@ import { BadRequestError } from '../query.js';
 import { ServiceBusyError } from '../service-busy.js';
 import { storeFault } from '../storage/store-faults.js';
 import { warnOfBusy, type ThrottledWarnings } from '../throttled-warnings.js';
+import { MemoryAccountWaits } from './account-waits.js';
 import { registerConsoleAccess } from './console-access.js';
 import { registerConsolePages } from './console-pages.js';
 import { messagePage } from './layout.js';
@@ -73,7 +74,11 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       });
 
-      const access = registerConsoleAccess(scope, { ...deps, consoleStore: deps.store.console });
+      const access = registerConsoleAccess(scope, {
+        ...deps,
+        consoleStore: deps.store.console,
+        accountWaits: deps.store.sharedAccountWaits() ?? new MemoryAccountWaits(),
+      });
       scope.setErrorHandler((raised, _request, reply) => {
         const error = storeFault(raised);
         if (error instanceof BadRequestError) {

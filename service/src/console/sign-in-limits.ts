@@ -2,7 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { Limit } from '../request-limits.js';
-import { AccountWaits } from './account-waits.js';
+import type { AccountWaits } from './account-waits.js';
 import { cookieValue, setCookie } from './cookies.js';
 import { KnownBrowsers } from './known-browsers.js';
 
@@ -27,18 +27,17 @@ export interface AccountVerdict {
 export class SignInLimits {
   private readonly byAddress: Limit;
   private readonly byPair: Limit;
-  private readonly waits: AccountWaits;
   private readonly browsers: KnownBrowsers;
 
   constructor(
     scope: FastifyInstance,
     private readonly config: ConsoleConfig,
-    now: () => Date,
+    private readonly waits: AccountWaits,
+    private readonly now: () => Date,
   ) {
     const { signInWindowMs } = config;
     this.byAddress = new Limit(scope, 'console/address', config.signInsPerAddress, signInWindowMs);
     this.byPair = new Limit(scope, 'console/pair', config.signInsPerWindow, signInWindowMs);
-    this.waits = new AccountWaits(() => now().getTime());
     this.browsers = new KnownBrowsers(config.knownBrowserKey);
   }
 
@@ -56,7 +55,7 @@ export class SignInLimits {
     );
     const pairWait = await this.byPair.count(request, pair);
     if (pairWait !== undefined) return { wait: pairWait, known };
-    const wait = known ? undefined : this.waits.attempt(accountId);
+    const wait = known ? undefined : await this.waits.attempt(accountId, this.now().getTime());
     return wait === undefined ? { known } : { wait, known };
   }
 
@@ -64,8 +63,8 @@ export class SignInLimits {
    * The right password: the attempt was no failure, and the browser is known to the account
    * from now on; the cookie that says so.
    */
-  signedIn(accountId: number, verdict: AccountVerdict): string {
-    if (!verdict.known) this.waits.succeeded(accountId);
+  async signedIn(accountId: number, verdict: AccountVerdict): Promise<string> {
+    if (!verdict.known) await this.waits.succeeded(accountId);
     return setCookie(knownBrowserCookie, this.browsers.issue(accountId), {
       path: '/console/sign-in',
       secure: this.config.secureCookie,

@@ -123,6 +123,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX console_sessions_by_last_seen ON console_sessions (last_seen);
     `,
   },
+  {
+    version: 8,
+    // One SQLite file serves one instance, which keeps the console's account waits in memory.
+    sqlite: '',
+    // Worth nothing after a crash of the database, as the request counters.
+    postgres: `
+      CREATE UNLOGGED TABLE console_sign_in_waits (
+        account_id INTEGER PRIMARY KEY REFERENCES console_accounts (id) ON DELETE CASCADE,
+        failures INTEGER NOT NULL,
+        window_ends_at BIGINT NOT NULL,
+        next_at BIGINT NOT NULL,
+        last_wait_ms INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export const latestVersion = Math.max(...migrations.map((migration) => migration.version));

@@ -12,6 +12,7 @@ import {
   type StoredPunch,
 } from '../database.js';
 import { PostgresConsoleStore } from '../console/postgres-console-store.js';
+import { PostgresAccountWaits } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { storeFault } from './store-faults.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
@@ -47,6 +48,7 @@ const toPunch = (row: PunchRow): StoredPunch => ({
 export class PostgresStore implements AttendanceStore {
   private readonly counters = new PostgresCounterStore((sql, values) => this.rows(sql, values));
   readonly console = new PostgresConsoleStore((sql, values) => this.rows(sql, values));
+  private readonly accountWaits = new PostgresAccountWaits((work) => this.transaction(work));
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -216,6 +218,10 @@ export class PostgresStore implements AttendanceStore {
     return this.counters;
   }
 
+  sharedAccountWaits(): PostgresAccountWaits {
+    return this.accountWaits;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -248,7 +254,7 @@ export class PostgresStore implements AttendanceStore {
     }
   }
 
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -257,9 +263,10 @@ export class PostgresStore implements AttendanceStore {
     }
     try {
       await client.query('BEGIN');
-      await work(client);
+      const result = await work(client);
       await client.query('COMMIT');
       client.release();
+      return result;
     } catch (error) {
       // A connection in an unknown state is closed rather than handed to the next request.
       await client.query('ROLLBACK').catch(() => {});

@@ -191,6 +191,10 @@ export class SqliteStore implements AttendanceStore {
     return undefined;
   }
 
+  sharedAccountWaits(): undefined {
+    return undefined;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
