@@ -1,12 +1,13 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
+import { acceptPunch } from './attendance/acceptance.js';
+import { utcTime } from './attendance/punch-time.js';
 import type { AttendanceStore } from './database.js';
 import { HistoryAnswers, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
 import { passwordMatches } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
-import { coordinateLength, photoNameLength } from './query.js';
-import { punchTime } from './punch-time.js';
+import { BadRequestError, coordinateLength, photoNameLength } from './query.js';
 import { tooManyRequests, type RequestLimits } from './request-limits.js';
 import type { PoolPlace } from './scrypt-pool.js';
 import {
@@ -43,24 +44,37 @@ const historyQuery = [required('userId', idLength), ...appExtras];
 const submissionQuery = [
   required('User_Id', idLength),
   required('photo', photoNameLength, 'plain-file-name'),
-  required('lat', coordinateLength, 'latitude'),
-  required('lon', coordinateLength, 'longitude'),
+  // A punch is never refused for its place: the app writes "null" while it has no position.
+  required('lat', coordinateLength, 'latitude-or-null'),
+  required('lon', coordinateLength, 'longitude-or-null'),
   ...appExtras,
-  // Its time is judged against the clock when the punch arrives (see `punchTime`).
+  // A late delivery's phone times; the punch's time is derived from them (see `punchTime`).
   optional('punchedAt', 40),
+  optional('sentAt', 40),
+  // Sent when the sign-in asked for them (`punchDetails`).
+  optional('accuracy', 16, 'metres'),
+  optional('fixAge', 10, 'whole-seconds'),
 ];
 
 const nullable = (type: string) => ({ type: [type, 'null'] });
 const object = (properties: Record<string, unknown>) =>
   ({ type: 'object', properties, required: Object.keys(properties) }) as const;
 
-/** A refused sign-in has the same keys, all null. */
-const signInAnswer = object({
-  userID: nullable('string'),
-  KEyid: nullable('integer'),
-  fName: nullable('string'),
-  Emailid: nullable('string'),
-});
+/**
+ * A refused sign-in has the same keys, all null. An accepted one also asks the app for each
+ * punch's position quality ("punchDetails": 1).
+ */
+const signInAnswer = {
+  type: 'object',
+  properties: {
+    userID: nullable('string'),
+    KEyid: nullable('integer'),
+    fName: nullable('string'),
+    Emailid: nullable('string'),
+    punchDetails: { type: 'integer' },
+  },
+  required: ['userID', 'KEyid', 'fName', 'Emailid'],
+} as const;
 
 /**
  * The history is sent as bytes made ready beforehand (`history-answers.ts`), which Fastify
@@ -119,6 +133,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
           KEyid: employee.id,
           fName: employee.firstName,
           Emailid: employee.email,
+          punchDetails: 1,
         };
       } finally {
         place.release();
@@ -148,7 +163,18 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     apiRoute(submissionQuery, submissionAnswer),
     async (request, reply) => {
       const { query } = request;
-      const at = punchTime(query.punchedAt, deps.now());
+      const receivedAt = deps.now().getTime();
+      const report = {
+        photo: query.photo,
+        position: positionOf(query.lat, query.lon),
+        receivedAt,
+        ...(query.punchedAt === undefined
+          ? {}
+          : { punchedAt: utcTime('punchedAt', query.punchedAt) }),
+        ...(query.sentAt === undefined ? {} : { sentAt: utcTime('sentAt', query.sentAt) }),
+        ...(query.accuracy === undefined ? {} : { accuracyM: Number(query.accuracy) }),
+        ...(query.fixAge === undefined ? {} : { fixAgeS: Number(query.fixAge) }),
+      };
       const employee = await deps.store.activeEmployeeByPublicId(query.User_Id);
       if (!employee) {
         return reply
@@ -157,10 +183,22 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
       }
       const wait = await deps.limits.punch(request, employee.id);
       if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
-      const punch = { photo: query.photo, lat: Number(query.lat), lon: Number(query.lon), at };
-      // A repeat (same employee, same photo) is the same punch: answered alike, stored once.
-      await deps.store.recordPunch(employee.id, punch);
+      const accepted = await acceptPunch(deps.store, employee.id, report);
+      // A repeat (same employee, same photo) is the same punch: stored once, answered as stored.
+      const recorded = await deps.store.recordPunch(employee.id, accepted);
+      const punch = recorded
+        ? accepted
+        : ((await deps.store.punchByPhoto(employee.id, accepted.photo)) ?? accepted);
       return { status: 'recorded', date: dates.format(punch) };
     },
   );
+}
+
+/** Both coordinates, or neither when the app wrote "null" for both. */
+function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {
+  if (lat === 'null' && lon === 'null') return undefined;
+  if (lat === 'null' || lon === 'null') {
+    throw new BadRequestError('The parameters "lat" and "lon" must both be numbers or both "null"');
+  }
+  return { lat: Number(lat), lon: Number(lon) };
 }

@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util';
+import { acceptPunch } from './attendance/acceptance.js';
+import { newSite, siteName } from './attendance/sites.js';
 import { storeSettings } from './config.js';
-import type { Employee } from './database.js';
+import type { ConsolePunch } from './console/console-store.js';
+import type { Employee, Site } from './database.js';
 import { hashPassword } from './passwords.js';
 import { BadRequestError, coordinateValue, plainFileName } from './query.js';
 import { readPassword } from './read-secret.js';
@@ -15,9 +18,14 @@ const usage = `Usage: attendance-admin <command> [options]
   reset-password <user-id>      sets a new password (asked for, or from standard input) and
                                 a new opaque id: signed-in phones must sign in again
   rotate-id <user-id>           gives a new opaque id: signed-in phones must sign in again
-  punches <user-id> [--json]    lists the employee's punches, newest first
+  punches <user-id> [--json]    lists the employee's punches, newest first, with their
+                                received time, site, position quality and flags
   add-punch <user-id> --lat <deg> --lon <deg> --photo <file name> [--at <ISO time>]
       records a punch, for instance one the employee could not record
+  add-site <name> --lat <deg> --lng <deg> --radius <m>
+      adds a site: punches farther from every site than its radius are flagged outside
+  list-sites [--json]           lists the sites, those in use first
+  retire-site <name>            retires a site; punches taken at it keep it
   add-admin <name> [--if-absent]
       adds an attendance console account; the password is asked for, or read from standard input
   list-admins                   lists the console accounts
@@ -47,19 +55,56 @@ async function newPassword(userId: string): Promise<string> {
   return hashPassword(password);
 }
 
-/** Latitude, longitude and photo name, held to the same rules as a punch from the app. */
-function punchInput(lat: string | undefined, lon: string | undefined, photo: string | undefined) {
-  const texts = { lat: need(lat, '--lat'), lon: need(lon, '--lon'), photo: need(photo, '--photo') };
+/** A punch as `punches --json` gives it. */
+function punchRow(punch: ConsolePunch) {
+  return {
+    photo: punch.photo,
+    lat: punch.lat,
+    lon: punch.lon,
+    at: new Date(punch.at).toISOString(),
+    receivedAt: new Date(punch.receivedAt).toISOString(),
+    site: punch.siteName,
+    distanceM: punch.distanceM,
+    accuracyM: punch.accuracyM,
+    fixAgeS: punch.fixAgeS,
+    clockOffsetS: punch.clockOffsetMs === null ? null : Math.round(punch.clockOffsetMs / 1000),
+    flags: punch.flags,
+  };
+}
+
+function siteRow(site: Site) {
+  return {
+    name: site.name,
+    lat: site.lat,
+    lng: site.lon,
+    radiusM: site.radiusM,
+    retiredAt: site.retiredAt === null ? null : new Date(site.retiredAt).toISOString(),
+  };
+}
+
+/** Runs `work`, telling a value it refuses as a usage fault. */
+function checked<T>(work: () => T): T {
   try {
-    return {
-      lat: coordinateValue('lat', texts.lat, -90, 90),
-      lon: coordinateValue('lon', texts.lon, -180, 180),
-      photo: plainFileName(texts.photo),
-    };
+    return work();
   } catch (error) {
     if (error instanceof BadRequestError) throw new UsageError(error.message);
     throw error;
   }
+}
+
+/** All of time, for reading every punch of an employee. */
+const allTime = { start: -8.64e15, end: 8.64e15 };
+
+/** Latitude, longitude and photo name, held to the same rules as a punch from the app. */
+function punchInput(lat: string | undefined, lon: string | undefined, photo: string | undefined) {
+  const texts = { lat: need(lat, '--lat'), lon: need(lon, '--lon'), photo: need(photo, '--photo') };
+  return checked(() => ({
+    position: {
+      lat: coordinateValue('lat', texts.lat, -90, 90),
+      lon: coordinateValue('lon', texts.lon, -180, 180),
+    },
+    photo: plainFileName(texts.photo),
+  }));
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -75,6 +120,8 @@ async function run(argv: string[]): Promise<void> {
       lon: { type: 'string' },
       photo: { type: 'string' },
       at: { type: 'string' },
+      lng: { type: 'string' },
+      radius: { type: 'string' },
     },
   });
   const [command, userId] = positionals;
@@ -130,26 +177,63 @@ async function run(argv: string[]): Promise<void> {
       case 'punches': {
         const employee = await store.employeeByUserName(need(userId, 'the user id'));
         if (!employee) throw new UsageError(`No employee ${userId}`);
-        const punches = (await store.punchesOf(employee.id)).map((punch) => ({
-          photo: punch.photo,
-          lat: punch.lat,
-          lon: punch.lon,
-          at: new Date(punch.at).toISOString(),
-        }));
+        const punches = (await store.console.punchesOfEmployeeBetween(employee.id, allTime)).map(
+          punchRow,
+        );
         if (values.json) console.log(JSON.stringify(punches));
-        else for (const p of punches) console.log([p.at, p.lat, p.lon, p.photo].join('\t'));
+        else
+          for (const p of punches)
+            console.log(
+              [p.at, p.lat, p.lon, p.photo, p.receivedAt, p.site ?? '', p.flags.join(' ')].join(
+                '\t',
+              ),
+            );
         return;
       }
       case 'add-punch': {
         const employee = await store.employeeByUserName(need(userId, 'the user id'));
         if (!employee) throw new UsageError(`No employee ${userId}`);
-        const at = values.at === undefined ? Date.now() : Date.parse(values.at);
+        const receivedAt = Date.now();
+        const at = values.at === undefined ? receivedAt : Date.parse(values.at);
         if (!Number.isFinite(at)) throw new UsageError('--at must be a date and time');
-        await store.recordPunch(employee.id, {
+        const punch = await acceptPunch(store, employee.id, {
           ...punchInput(values.lat, values.lon, values.photo),
-          at,
+          receivedAt,
+          punchedAt: at,
         });
+        await store.recordPunch(employee.id, punch);
         console.log(`Recorded a punch for ${userId}`);
+        return;
+      }
+      case 'add-site': {
+        const site = checked(() =>
+          newSite({
+            name: need(userId, 'the site name'),
+            lat: need(values.lat, '--lat'),
+            lon: need(values.lng, '--lng'),
+            radius: need(values.radius, '--radius'),
+          }),
+        );
+        await store.sites.addSite(site);
+        console.log(`Added site ${site.name}`);
+        return;
+      }
+      case 'list-sites': {
+        const rows = (await store.sites.sites()).map(siteRow);
+        if (values.json) console.log(JSON.stringify(rows));
+        else
+          for (const row of rows)
+            console.log(
+              [row.name, row.lat, row.lng, row.radiusM, row.retiredAt ?? 'in use'].join('\t'),
+            );
+        return;
+      }
+      case 'retire-site': {
+        const name = checked(() => siteName(need(userId, 'the site name')));
+        if (!(await store.sites.retire(name, Date.now()))) {
+          throw new UsageError(`No site in use is named ${name}`);
+        }
+        console.log(`Retired site ${name}`);
         return;
       }
       case 'add-admin': {

@@ -21,11 +21,16 @@ export interface AttendanceStore {
   rotatePublicId(userName: string): Promise<string>;
   /**
    * One punch, committed before this resolves. A repeated punch (the same photo name for
-   * the same employee) is stored once: it resolves to false and changes nothing.
+   * the same employee) is stored once: it resolves to false and changes nothing. A punch
+   * without its acceptance facts is kept as received at its own time, without flags.
    */
-  recordPunch(employeeId: number, punch: Punch): Promise<boolean>;
+  recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean>;
   /** Many punches in one transaction, for imports: all of them or none. */
-  recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void>;
+  recordPunches(employeeId: number, punches: readonly (Punch | AcceptedPunch)[]): Promise<void>;
+  /** The punch stored for the employee under this photo name. */
+  punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined>;
+  /** The employee's latest punch at or before `at`, by punch time. */
+  punchBefore(employeeId: number, at: number): Promise<Punch | undefined>;
   /** The employee's punches, newest first. */
   punchesOf(employeeId: number): Promise<Punch[]>;
   /**
@@ -39,6 +44,8 @@ export interface AttendanceStore {
   sharedAccountWaits(): AccountWaits | undefined;
   /** The attendance console's accounts and its reads across employees, in the same database. */
   readonly console: ConsoleStore;
+  /** The organisation's sites, where punches are expected. */
+  readonly sites: SiteStore;
   close(): Promise<void>;
 }
 
@@ -68,10 +75,128 @@ export interface NewEmployee {
 
 export interface Punch {
   readonly photo: string;
-  readonly lat: number;
-  readonly lon: number;
+  /** Both null when the phone had no position. */
+  readonly lat: number | null;
+  readonly lon: number | null;
   /** Milliseconds since the epoch. */
   readonly at: number;
+}
+
+/** What the service found about a punch when it took it, kept beside the punch. */
+export interface PunchFacts {
+  /** The service's time of acceptance, milliseconds since the epoch. */
+  readonly receivedAt: number;
+  /** The position reading's accuracy, in metres. */
+  readonly accuracyM: number | null;
+  /** Whole seconds between the position reading and the punch. */
+  readonly fixAgeS: number | null;
+  /** How far the phone's clock ran ahead of the service's (negative: behind). */
+  readonly clockOffsetMs: number | null;
+  /** The site the punch was matched to, and its distance from the site's centre. */
+  readonly siteId: number | null;
+  readonly distanceM: number | null;
+  /** Words for what is doubtful about the punch; empty when nothing is. */
+  readonly flags: readonly string[];
+}
+
+export type AcceptedPunch = Punch & PunchFacts;
+
+/** The facts of a punch given without them (an import): received at its time, nothing known. */
+export function factsOf(punch: Punch | AcceptedPunch): PunchFacts {
+  if ('receivedAt' in punch) return punch;
+  return {
+    receivedAt: punch.at,
+    accuracyM: null,
+    fixAgeS: null,
+    clockOffsetMs: null,
+    siteId: null,
+    distanceM: null,
+    flags: [],
+  };
+}
+
+/** Flags are kept as their words joined by spaces: this is the one way back to the list. */
+export function storedFlags(text: string): readonly string[] {
+  return text === '' ? [] : text.split(' ');
+}
+
+export function flagsText(flags: readonly string[]): string {
+  return flags.join(' ');
+}
+
+/** A place where the organisation expects punches: a circle around its centre. */
+export interface Site {
+  readonly id: number;
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly radiusM: number;
+  /** When it was retired, milliseconds since the epoch; null while in use. */
+  readonly retiredAt: number | null;
+}
+
+export interface NewSite {
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly radiusM: number;
+}
+
+/** Degrees, both bounds included; `west` above `east` means the box crosses 180°. */
+export interface BoundingBox {
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+/** The box's longitudes as two ranges [from, to], the second empty unless it crosses 180°. */
+export function longitudeRanges(box: BoundingBox): [number, number, number, number] {
+  return box.west <= box.east ? [box.west, box.east, 1, 0] : [box.west, 180, -180, box.east];
+}
+
+export interface SiteStore {
+  /** Throws SiteExistsError when a site in use has the name. */
+  addSite(site: NewSite): Promise<Site>;
+  /** Every site, those in use first, by name. */
+  sites(): Promise<Site[]>;
+  /** The site in use with this name. */
+  activeSite(name: string): Promise<Site | undefined>;
+  /** False when no site in use has the name. */
+  setRadius(name: string, radiusM: number): Promise<boolean>;
+  /** False when no site in use has the name. */
+  retire(name: string, at: number): Promise<boolean>;
+  /** The sites in use whose centre lies in the box. */
+  activeSitesIn(box: BoundingBox): Promise<Site[]>;
+  /** Whether any site is in use. */
+  anyActive(): Promise<boolean>;
+}
+
+export class SiteExistsError extends Error {
+  constructor(name: string) {
+    super(`A site named "${name}" is in use already`);
+  }
+}
+
+/** The columns of a site, as both engines name them. */
+export interface SiteRow {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  radius_m: number;
+  retired_at: number | string | null;
+}
+
+export function toSite(row: SiteRow): Site {
+  return {
+    id: row.id,
+    name: row.name,
+    lat: row.lat,
+    lon: row.lon,
+    radiusM: row.radius_m,
+    retiredAt: row.retired_at === null ? null : Number(row.retired_at),
+  };
 }
 
 export interface StoredPunch extends Punch {

@@ -152,8 +152,8 @@ export class HistoryAnswers {
 
   private bytesOf(punch: StoredPunch): PunchBytes {
     const date = JSON.stringify(this.options.dates.format(punch));
-    const lat = JSON.stringify(plainDecimal(punch.lat));
-    const lon = JSON.stringify(plainDecimal(punch.lon));
+    const lat = JSON.stringify(punch.lat === null ? null : plainDecimal(punch.lat));
+    const lon = JSON.stringify(punch.lon === null ? null : plainDecimal(punch.lon));
     const empty = Buffer.alloc(0);
     return {
       at: punch.at,

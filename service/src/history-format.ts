@@ -47,7 +47,10 @@ export class PunchDateFormatter {
   format(punch: Punch): string {
     const at = new Date(punch.at);
     const date = this.date.format(at).replace(/,/g, '');
-    const place = `${hemisphere(punch.lat, 'N', 'S')}, ${hemisphere(punch.lon, 'E', 'W')}`;
+    const place =
+      punch.lat === null || punch.lon === null
+        ? 'Position not known'
+        : `${hemisphere(punch.lat, 'N', 'S')}, ${hemisphere(punch.lon, 'E', 'W')}`;
     return `${date}#${this.time.format(at)}#${place}`;
   }
 }

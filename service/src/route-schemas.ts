@@ -27,6 +27,14 @@ const queryFormats = {
   'latitude-or-null': coordinate(90, true),
   'longitude-or-null': coordinate(180, true),
   'plain-file-name': { valid: isPlainFileName, fault: notPlainFileName },
+  metres: {
+    valid: (text: string) => isCoordinate(text, 0, 1_000_000),
+    fault: (key: string) => notCoordinate(key, 0, 1_000_000),
+  },
+  'whole-seconds': {
+    valid: (text: string) => /^\d{1,9}$/.test(text),
+    fault: (key: string) => `The parameter "${key}" must be a whole number of seconds`,
+  },
   'console-map-points': {
     valid: (text: string) => consoleMapPoints.test(text),
     fault: (key: string) => `The parameter "${key}" is not a console address`,

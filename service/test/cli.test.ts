@@ -125,9 +125,70 @@ describe('the admin CLI', { timeout: 30_000 }, () => {
       '--at',
       '2026-02-02T03:04:05Z',
     ]);
+    // Recorded now for a time long past: received late, and flagged so.
+    const recorded = {
+      receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      site: null,
+      distanceM: null,
+      accuracyM: null,
+      fixAgeS: null,
+      clockOffsetS: null,
+      flags: ['late', 'old'],
+    };
     expect(JSON.parse((await admin(['punches', 'mei', '--json'])).out)).toEqual([
-      { photo: 'new.jpg', lat: 3, lon: 4, at: '2026-02-02T03:04:05.000Z' },
-      { photo: 'old.jpg', lat: 1.5, lon: -2.25, at: '2026-01-02T03:04:05.000Z' },
+      { photo: 'new.jpg', lat: 3, lon: 4, at: '2026-02-02T03:04:05.000Z', ...recorded },
+      { photo: 'old.jpg', lat: 1.5, lon: -2.25, at: '2026-01-02T03:04:05.000Z', ...recorded },
     ]);
+  });
+
+  it('adds, lists and retires sites, and matches a punch to its site', async () => {
+    await admin(['add', 'lin', '--name', 'Lin', '--email', 'lin@example.org'], 'pw\n');
+    const refusals = [
+      [['add-site', 'Depot', '--lat', '1', '--lng', '2', '--radius', '10'], 'from 25 to 5000'],
+      [['add-site', 'Depot', '--lat', '1', '--radius', '100'], 'Missing --lng'],
+      [['add-site', 'Depot', '--lat', '91', '--lng', '2', '--radius', '100'], '-90 to 90'],
+      [['retire-site', 'Nowhere'], 'No site in use is named Nowhere'],
+    ] as const;
+    for (const [args, message] of refusals) {
+      const refused = await admin([...args]);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain(message);
+    }
+    const added = await admin([
+      'add-site',
+      'Head office',
+      '--lat',
+      '12.5',
+      '--lng',
+      '77.25',
+      '--radius',
+      '200',
+    ]);
+    expect(added).toMatchObject({ code: 0, out: 'Added site Head office\n' });
+    expect(
+      (await admin(['add-site', 'Head office', '--lat', '0', '--lng', '0', '--radius', '50'])).err,
+    ).toContain('in use already');
+    await admin(['add-punch', 'lin', '--lat', '12.5009', '--lon', '77.25', '--photo', 'in.jpg']);
+    expect((await admin(['retire-site', 'Head office'])).out).toBe('Retired site Head office\n');
+    const [listed] = JSON.parse((await admin(['list-sites', '--json'])).out) as [
+      Record<string, unknown>,
+    ];
+    expect(listed).toEqual({
+      name: 'Head office',
+      lat: 12.5,
+      lng: 77.25,
+      radiusM: 200,
+      retiredAt: expect.stringMatching(/Z$/),
+    });
+    // The retired site stays on the punch taken at it.
+    const [punch] = JSON.parse((await admin(['punches', 'lin', '--json'])).out) as [
+      Record<string, unknown>,
+    ];
+    expect(punch).toMatchObject({
+      photo: 'in.jpg',
+      site: 'Head office',
+      distanceM: 100.1,
+      flags: [],
+    });
   });
 });

@@ -229,9 +229,9 @@ describe('the export', () => {
     );
     expect(await answer.text()).toBe(
       [
-        'employee,user_id,date,time,iso_time,latitude,longitude,photo',
-        'Zoë Ñúñez 山田,zoe,2026-03-01,05:30:00,2026-03-01T00:00:00.000Z,12.5,77.25,"zoë ""1"".jpg"',
-        '"Ravi ""R"", Jr.",ravi,2026-03-03,00:30:00,2026-03-02T19:00:00.000Z,-33.5,151.25,"a,b.jpg"',
+        'employee,user_id,date,time,iso_time,latitude,longitude,photo,received_at,site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags',
+        'Zoë Ñúñez 山田,zoe,2026-03-01,05:30:00,2026-03-01T00:00:00.000Z,12.5,77.25,"zoë ""1"".jpg",2026-03-01T00:00:00.000Z,,,,,,',
+        '"Ravi ""R"", Jr.",ravi,2026-03-03,00:30:00,2026-03-02T19:00:00.000Z,-33.5,151.25,"a,b.jpg",2026-03-02T19:00:00.000Z,,,,,,',
         '',
       ].join('\r\n'),
     );
@@ -256,7 +256,7 @@ describe('the export', () => {
       .trim()
       .split('\r\n')
       .slice(1)
-      .map((line) => line.split(',').at(-1));
+      .map((line) => line.split(',')[7]);
     expect(photos).toEqual(Array.from({ length: 2_500 }, (_, i) => `${i}.jpg`));
   });
 });

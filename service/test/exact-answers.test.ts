@@ -151,6 +151,7 @@ describe('an answer', () => {
           KEyid: employee.id,
           fName: name,
           Emailid: 'asa@quillvane.example',
+          punchDetails: 1,
         },
       ],
       [loginPath('asa', 'wrong'), { userID: null, KEyid: null, fName: null, Emailid: null }],

@@ -44,8 +44,8 @@ async function expected(employee: Employee = asha): Promise<Buffer> {
   const employeeLocation = punches.map((punch) => ({
     date: dates.format(punch),
     photo: signer.urlFor(punch.photo, clock),
-    lat: plainDecimal(punch.lat),
-    lon: plainDecimal(punch.lon),
+    lat: punch.lat === null ? null : plainDecimal(punch.lat),
+    lon: punch.lon === null ? null : plainDecimal(punch.lon),
   }));
   return Buffer.from(JSON.stringify({ employeeLocation }));
 }

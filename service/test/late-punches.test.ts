@@ -32,18 +32,19 @@ const late = (photo: string, punchedAt: string, id = userId) =>
 
 describe('punchedAt', () => {
   it.each([
-    ['5 minutes ahead', at(5 * minute), 'Wed 4 Mar 2026 05:11'],
     ['7 days old', at(-7 * day), 'Wed 25 Feb 2026 05:06'],
+    ['more than 7 days old', at(-7 * day - 1), 'Wed 25 Feb 2026 05:06'],
     ['without milliseconds', '2026-03-04T01:02:03Z', 'Wed 4 Mar 2026 01:02'],
-  ])('takes a capture time %s as the punch time', async (_, punchedAt, shown) => {
+    // A time after the punch arrived cannot be: it is the time of arrival.
+    ['5 minutes ahead', at(5 * minute), 'Wed 4 Mar 2026 05:06'],
+    ['a year ahead', at(365 * day), 'Wed 4 Mar 2026 05:06'],
+  ])('takes a capture time %s, never later than its arrival', async (_, punchedAt, shown) => {
     const answer = await service.get(late('a.jpg', punchedAt));
     expect(answer.status).toBe(200);
     expect(await dates()).toEqual([shown]);
   });
 
   it.each([
-    ['more than 5 minutes ahead', at(5 * minute + 1)],
-    ['more than 7 days old', at(-7 * day - 1)],
     ['empty', ''],
     ['a date without a time', '2026-03-04'],
     ['a day that does not exist', '2026-02-30T05:06:07.000Z'],

@@ -25,6 +25,7 @@ describe('VerifyPassword', () => {
       KEyid: employee.id,
       fName: 'Asha',
       Emailid: 'asha@quillvane.example',
+      punchDetails: 1,
     });
     // The id handed out is opaque: neither the user id typed nor anything short.
     expect(body.userID).not.toContain('asha');

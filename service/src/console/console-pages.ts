@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { EmployeeExistsError, type AttendanceStore, type Employee } from '../database.js';
+import { newSite, siteName, siteRadius } from '../attendance/sites.js';
+import {
+  EmployeeExistsError,
+  SiteExistsError,
+  type AttendanceStore,
+  type Employee,
+} from '../database.js';
 import { hashPassword, type Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import { BadRequestError } from '../query.js';
@@ -16,6 +22,7 @@ import {
 } from './employee-views.js';
 import { exportPage } from './export-view.js';
 import { messagePage } from './layout.js';
+import { sitesPage, type SitesView } from './site-views.js';
 import { addDays, dayCount, type DayText, type LocalTime } from './local-time.js';
 import type { PunchListContext } from './punch-views.js';
 import { formText, queryDay, queryPageNumber, queryText } from './request-input.js';
@@ -89,34 +96,126 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       employeeId === undefined
         ? (await consoleStore.punchesBetween(range, mapPointLimit, 0)).punches
         : (await consoleStore.punchesOfEmployeeBetween(employeeId, range)).slice(0, mapPointLimit);
+    const sites = (await store.sites.sites()).filter((site) => site.retiredAt === null);
     return {
-      points: punches.map((punch) => ({
-        lat: punch.lat,
-        lng: punch.lon,
-        label: `${punch.firstName} ${clock.dateAndTime(punch.at).time}`,
+      points: punches.flatMap((punch) => {
+        if (punch.lat === null || punch.lon === null) return [];
+        const outside = punch.flags.includes('outside');
+        const label = `${punch.firstName} ${clock.dateAndTime(punch.at).time}`;
+        return [
+          outside
+            ? { lat: punch.lat, lng: punch.lon, label: `${label} (outside)`, outside }
+            : { lat: punch.lat, lng: punch.lon, label },
+        ];
+      }),
+      sites: sites.slice(0, mapPointLimit).map((site) => ({
+        lat: site.lat,
+        lng: site.lon,
+        radius: site.radiusM,
+        label: site.name,
       })),
     };
+  };
+
+  const showSites = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    said: Pick<SitesView, 'done' | 'error' | 'draft'> = {},
+  ) =>
+    sendPage(
+      reply,
+      sitesPage({ csrfToken: token(request), sites: await store.sites.sites(), clock, ...said }),
+      said.error === undefined ? 200 : 400,
+    );
+  /** Runs a change of the sites; a value it refuses is told on the sites page. */
+  const changeSites = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    change: () => Promise<{ done: SiteChange; who: string }>,
+    draft?: SitesView['draft'],
+  ) => {
+    try {
+      const { done, who } = await change();
+      return reply.redirect(`/console/sites?${new URLSearchParams({ done, who })}`, 303);
+    } catch (error) {
+      if (error instanceof BadRequestError || error instanceof SiteExistsError) {
+        return showSites(request, reply, { error: error.message, ...(draft ? { draft } : {}) });
+      }
+      throw error;
+    }
   };
 
   scope.get('/', async (request, reply) => {
     const day = queryDay(request, 'date', today());
     const range = clock.days(day, day);
+    const filter = { doubtfulOnly: queryText(request, 'doubtful') === '1' };
     let pageNumber = queryPageNumber(request);
     let punches = await consoleStore.punchesBetween(
       range,
       itemsPerPage,
       (pageNumber - 1) * itemsPerPage,
+      filter,
     );
     const pages = pageCount(punches.total);
     if (pageNumber > pages) {
       pageNumber = pages;
-      punches = await consoleStore.punchesBetween(range, itemsPerPage, (pages - 1) * itemsPerPage);
+      punches = await consoleStore.punchesBetween(
+        range,
+        itemsPerPage,
+        (pages - 1) * itemsPerPage,
+        filter,
+      );
     }
     return sendPage(
       reply,
-      todayPage({ csrfToken: token(request), day, pageNumber, punches, list: listContext(true) }),
+      todayPage({
+        csrfToken: token(request),
+        day,
+        pageNumber,
+        punches,
+        doubtfulOnly: filter.doubtfulOnly,
+        list: listContext(true),
+      }),
     );
   });
+
+  scope.get('/sites', async (request, reply) => {
+    const done = queryText(request, 'done') ?? '';
+    const who = (queryText(request, 'who') ?? '').slice(0, 100);
+    return showSites(request, reply, isSiteChange(done) ? { done: siteChanges[done](who) } : {});
+  });
+
+  scope.post('/sites', async (request, reply) => {
+    const draft = {
+      name: formText(request, 'name'),
+      lat: formText(request, 'lat'),
+      lon: formText(request, 'lon'),
+      radius: formText(request, 'radius'),
+    };
+    return changeSites(
+      request,
+      reply,
+      async () => ({ done: 'added', who: (await store.sites.addSite(newSite(draft))).name }),
+      draft,
+    );
+  });
+
+  scope.post('/sites/radius', async (request, reply) =>
+    changeSites(request, reply, async () => {
+      const name = siteName(formText(request, 'name'));
+      const radius = siteRadius(formText(request, 'radius'));
+      if (!(await store.sites.setRadius(name, radius))) throw noSite(name);
+      return { done: 'radius', who: name };
+    }),
+  );
+
+  scope.post('/sites/retire', async (request, reply) =>
+    changeSites(request, reply, async () => {
+      const name = siteName(formText(request, 'name'));
+      if (!(await store.sites.retire(name, deps.now().getTime()))) throw noSite(name);
+      return { done: 'retired', who: name };
+    }),
+  );
 
   scope.get('/map-points', async (request) => {
     const day = queryDay(request, 'date', today());
@@ -284,6 +383,21 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       .send(Readable.from(exportCsv(rows, clock)));
   });
 }
+
+/** What a change of the sites tells once it is made, by the code its redirect carries. */
+const siteChanges = {
+  added: (name: string) => `Added ${name}.`,
+  radius: (name: string) => `Changed the radius of ${name}.`,
+  retired: (name: string) => `Retired ${name}.`,
+};
+
+type SiteChange = keyof typeof siteChanges;
+
+function isSiteChange(text: string): text is SiteChange {
+  return Object.hasOwn(siteChanges, text);
+}
+
+const noSite = (name: string) => new BadRequestError(`No site in use is named "${name}".`);
 
 /** One page of a list, its number kept within the pages there are. */
 function pageOf(all: readonly Employee[], asked: number) {

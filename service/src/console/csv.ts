@@ -19,7 +19,16 @@ const exportHeader = csvRow([
   'latitude',
   'longitude',
   'photo',
+  'received_at',
+  'site',
+  'distance_m',
+  'accuracy_m',
+  'fix_age_s',
+  'clock_offset_s',
+  'flags',
 ]);
+
+const optional = (value: number | string | null) => (value === null ? '' : String(value));
 
 function exportRow(punch: ConsolePunch, clock: LocalTime): string {
   const { date, time } = clock.dateAndTime(punch.at);
@@ -29,9 +38,16 @@ function exportRow(punch: ConsolePunch, clock: LocalTime): string {
     date,
     time,
     new Date(punch.at).toISOString(),
-    String(punch.lat),
-    String(punch.lon),
+    optional(punch.lat),
+    optional(punch.lon),
     punch.photo,
+    new Date(punch.receivedAt).toISOString(),
+    optional(punch.siteName),
+    optional(punch.distanceM),
+    optional(punch.accuracyM),
+    optional(punch.fixAgeS),
+    optional(punch.clockOffsetMs === null ? null : Math.round(punch.clockOffsetMs / 1000)),
+    punch.flags.join(' '),
   ]);
 }
 

@@ -1,6 +1,6 @@
 import { html, type SafeHtml } from './html.js';
 
-export type Section = 'today' | 'employees' | 'export';
+export type Section = 'today' | 'employees' | 'sites' | 'export';
 
 export interface PageFrame {
   readonly title: string;
@@ -13,6 +13,7 @@ export interface PageFrame {
 const sections: readonly [Section, string, string][] = [
   ['today', 'Today', '/console'],
   ['employees', 'Employees', '/console/employees'],
+  ['sites', 'Sites', '/console/sites'],
   ['export', 'Export', '/console/export'],
 ];
 

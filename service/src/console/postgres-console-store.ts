@@ -3,9 +3,12 @@ import {
   exportBatch,
   exportInBatches,
   punchColumns,
+  toConsolePunch,
   type ConsoleAccount,
   type ConsolePunch,
+  type ConsolePunchRow,
   type ConsoleStore,
+  type PunchFilter,
   type PunchPage,
   type StoredSession,
   type TimeRange,
@@ -20,27 +23,10 @@ interface AccountRow {
   password_hash: string;
 }
 
-/** BIGINT columns arrive as text. */
-interface PunchRow {
-  id: string;
-  userName: string;
-  firstName: string;
-  photo: string;
-  lat: number;
-  lon: number;
-  at: string;
-}
-
 const toAccount = (row: AccountRow): ConsoleAccount => ({
   id: row.id,
   name: row.name,
   passwordHash: row.password_hash,
-});
-
-const toPunch = (row: PunchRow): ConsolePunch => ({
-  ...row,
-  id: Number(row.id),
-  at: Number(row.at),
 });
 
 /** The console's queries on the PostgreSQL store's pool (the tables come with its schema). */
@@ -108,36 +94,42 @@ export class PostgresConsoleStore implements ConsoleStore {
     await this.query('DELETE FROM console_sessions WHERE last_seen <= $1', [usedBefore]);
   }
 
-  async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {
+  async punchesBetween(
+    range: TimeRange,
+    limit: number,
+    offset: number,
+    filter?: PunchFilter,
+  ): Promise<PunchPage> {
+    const doubtful = filter?.doubtfulOnly === true;
     const [counted] = await this.query<{ total: string }>(
-      'SELECT count(*) AS total FROM punches WHERE at >= $1 AND at < $2',
-      [range.start, range.end],
+      "SELECT count(*) AS total FROM punches WHERE at >= $1 AND at < $2 AND (NOT $3 OR flags <> '')",
+      [range.start, range.end, doubtful],
     );
-    const rows = await this.query<PunchRow>(
-      `SELECT ${punchColumns} WHERE p.at >= $1 AND p.at < $2
-       ORDER BY p.at DESC, p.id DESC LIMIT $3 OFFSET $4`,
-      [range.start, range.end, limit, offset],
+    const rows = await this.query<ConsolePunchRow>(
+      `SELECT ${punchColumns} WHERE p.at >= $1 AND p.at < $2 AND (NOT $3 OR p.flags <> '')
+       ORDER BY p.at DESC, p.id DESC LIMIT $4 OFFSET $5`,
+      [range.start, range.end, doubtful, limit, offset],
     );
-    return { punches: rows.map(toPunch), total: Number(counted?.total ?? 0) };
+    return { punches: rows.map(toConsolePunch), total: Number(counted?.total ?? 0) };
   }
 
   async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
-    const rows = await this.query<PunchRow>(
+    const rows = await this.query<ConsolePunchRow>(
       `SELECT ${punchColumns} WHERE p.employee_id = $1 AND p.at >= $2 AND p.at < $3
        ORDER BY p.at DESC, p.id DESC`,
       [employeeId, range.start, range.end],
     );
-    return rows.map(toPunch);
+    return rows.map(toConsolePunch);
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
     return exportInBatches(range, async (after) => {
-      const rows = await this.query<PunchRow>(
+      const rows = await this.query<ConsolePunchRow>(
         `SELECT ${punchColumns} WHERE (p.at, p.id) > ($1, $2) AND p.at < $3
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,
         [after.at, after.id, range.end],
       );
-      return rows.map(toPunch);
+      return rows.map(toConsolePunch);
     });
   }
 }

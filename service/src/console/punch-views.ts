@@ -1,3 +1,4 @@
+import { flagMeanings, isFlag } from '../attendance/flags.js';
 import type { ConsolePunch } from './console-store.js';
 import { html, type SafeHtml } from './html.js';
 import type { LocalTime } from './local-time.js';
@@ -9,8 +10,57 @@ export interface PunchListContext {
   readonly withEmployee: boolean;
 }
 
-function position(punch: ConsolePunch): string {
-  return `${punch.lat.toFixed(5)}, ${punch.lon.toFixed(5)}`;
+/** A received time is shown beside the punch's own once they part by this much. */
+const shownDelayMs = 60_000;
+
+function place(punch: ConsolePunch): SafeHtml {
+  const { lat, lon } = punch;
+  if (lat === null || lon === null) return html`<span class="where">No position</span>`;
+  return html`<a
+    class="where"
+    href="/map?lat=${String(lat)}&amp;lng=${String(lon)}"
+    target="_blank"
+    rel="noopener"
+    >${lat.toFixed(5)}, ${lon.toFixed(5)}</a
+  >`;
+}
+
+export function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+function site(punch: ConsolePunch): SafeHtml {
+  if (punch.siteName === null || punch.distanceM === null) return html``;
+  const distance = distanceText(punch.distanceM);
+  return punch.flags.includes('outside')
+    ? html`<span class="site">${distance} from ${punch.siteName}</span>`
+    : html`<span class="site">At ${punch.siteName} (${distance})</span>`;
+}
+
+function received(punch: ConsolePunch, clock: LocalTime): SafeHtml {
+  if (punch.receivedAt - punch.at < shownDelayMs) return html``;
+  const taken = clock.dateAndTime(punch.at);
+  const arrival = clock.dateAndTime(punch.receivedAt);
+  const day = arrival.date === taken.date ? '' : `${arrival.date} `;
+  return html`<span class="received"
+    >received
+    <time datetime="${new Date(punch.receivedAt).toISOString()}"
+      >${day}${arrival.time.slice(0, 5)}</time
+    ></span
+  >`;
+}
+
+/** Each flag as a short badge; its title, and the words a screen reader says, tell what it means. */
+export function flagBadges(flags: readonly string[]): SafeHtml {
+  if (flags.length === 0) return html``;
+  return html`<ul class="flags" aria-label="Flags">
+    ${flags.map((flag) => {
+      const meaning = isFlag(flag) ? flagMeanings[flag] : flag;
+      return html`<li class="flag" title="${meaning}">
+        ${flag}<span class="visually-hidden">: ${meaning}</span>
+      </li>`;
+    })}
+  </ul>`;
 }
 
 export function employeePath(userName: string, tail = ''): string {
@@ -32,15 +82,12 @@ function punchItem(punch: ConsolePunch, context: PunchListContext): SafeHtml {
         decoding="async"
     /></a>
     <div>
-      <time datetime="${new Date(punch.at).toISOString()}">${time}</time>
+      <p class="when">
+        <time datetime="${new Date(punch.at).toISOString()}">${time}</time>
+        ${received(punch, context.clock)}
+      </p>
       ${context.withEmployee && html`<a class="who" href="${employeePath(punch.userName, '/punches')}">${who}</a>`}
-      <a
-        class="where"
-        href="/map?lat=${String(punch.lat)}&amp;lng=${String(punch.lon)}"
-        target="_blank"
-        rel="noopener"
-        >${position(punch)}</a
-      >
+      ${place(punch)} ${site(punch)} ${flagBadges(punch.flags)}
     </div>
   </li>`;
 }

@@ -4,9 +4,12 @@ import {
   exportBatch,
   exportInBatches,
   punchColumns,
+  toConsolePunch,
   type ConsoleAccount,
   type ConsolePunch,
+  type ConsolePunchRow,
   type ConsoleStore,
+  type PunchFilter,
   type PunchPage,
   type StoredSession,
   type TimeRange,
@@ -45,18 +48,18 @@ export class SqliteConsoleStore implements ConsoleStore {
       ),
       closeSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_hash = ?'),
       sweepSessions: db.prepare<[number]>('DELETE FROM console_sessions WHERE last_seen <= ?'),
-      countBetween: db.prepare<[number, number], { total: number }>(
-        'SELECT count(*) AS total FROM punches WHERE at >= ? AND at < ?',
+      countBetween: db.prepare<[number, number, number], { total: number }>(
+        "SELECT count(*) AS total FROM punches WHERE at >= ? AND at < ? AND (? = 0 OR flags <> '')",
       ),
-      pageBetween: db.prepare<[number, number, number, number], ConsolePunch>(
-        `SELECT ${punchColumns} WHERE p.at >= ? AND p.at < ?
+      pageBetween: db.prepare<[number, number, number, number, number], ConsolePunchRow>(
+        `SELECT ${punchColumns} WHERE p.at >= ? AND p.at < ? AND (? = 0 OR p.flags <> '')
          ORDER BY p.at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
-      ofEmployeeBetween: db.prepare<[number, number, number], ConsolePunch>(
+      ofEmployeeBetween: db.prepare<[number, number, number], ConsolePunchRow>(
         `SELECT ${punchColumns} WHERE p.employee_id = ? AND p.at >= ? AND p.at < ?
          ORDER BY p.at DESC, p.id DESC`,
       ),
-      exportAfter: db.prepare<[number, number, number, number], ConsolePunch>(
+      exportAfter: db.prepare<[number, number, number, number], ConsolePunchRow>(
         `SELECT ${punchColumns} WHERE (p.at > ? OR (p.at = ? AND p.id > ?)) AND p.at < ?
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,
       ),
@@ -110,21 +113,33 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.statements.sweepSessions.run(usedBefore);
   }
 
-  async punchesBetween(range: TimeRange, limit: number, offset: number): Promise<PunchPage> {
-    const { total } = this.statements.countBetween.get(range.start, range.end) ?? { total: 0 };
-    const punches = this.statements.pageBetween.all(range.start, range.end, limit, offset);
-    return { punches, total };
+  async punchesBetween(
+    range: TimeRange,
+    limit: number,
+    offset: number,
+    filter?: PunchFilter,
+  ): Promise<PunchPage> {
+    const doubtful = filter?.doubtfulOnly ? 1 : 0;
+    const { total } = this.statements.countBetween.get(range.start, range.end, doubtful) ?? {
+      total: 0,
+    };
+    const rows = this.statements.pageBetween.all(range.start, range.end, doubtful, limit, offset);
+    return { punches: rows.map(toConsolePunch), total };
   }
 
   async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
-    return this.statements.ofEmployeeBetween.all(employeeId, range.start, range.end);
+    return this.statements.ofEmployeeBetween
+      .all(employeeId, range.start, range.end)
+      .map(toConsolePunch);
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
     return exportInBatches(range, async (after) => {
       // Let punches and other requests in between batches.
       await new Promise((resolve) => setImmediate(resolve));
-      return this.statements.exportAfter.all(after.at, after.at, after.id, range.end);
+      return this.statements.exportAfter
+        .all(after.at, after.at, after.id, range.end)
+        .map(toConsolePunch);
     });
   }
 }

@@ -17,20 +17,39 @@
     addTiles(map);
     const answer = await fetch(source, { credentials: 'same-origin' });
     if (!answer.ok) throw new Error(`points answered ${answer.status}`);
-    const { points } = await answer.json();
-    const layers = points.map((point) => {
-      const at = [point.lat, point.lng];
+    const { points, sites = [] } = await answer.json();
+    const tooltip = (text) => {
       const label = document.createElement('span');
-      label.textContent = point.label;
-      const layer =
-        points.length <= markerLimit
+      label.textContent = text;
+      return label;
+    };
+    for (const site of sites) {
+      L.circle([site.lat, site.lng], {
+        radius: site.radius,
+        color: '#2e7d32',
+        weight: 2,
+        dashArray: '6 4',
+        fillOpacity: 0.08,
+      })
+        .bindTooltip(tooltip(site.label))
+        .addTo(map);
+    }
+    // Punches outside every site are drawn apart: red, and last, so above the others.
+    const ordered = [...points.filter((p) => !p.outside), ...points.filter((p) => p.outside)];
+    const layers = ordered.map((point) => {
+      const at = [point.lat, point.lng];
+      const layer = point.outside
+        ? L.circleMarker(at, { radius: 8, color: '#b71c1c', weight: 2, fillOpacity: 0.9 })
+        : points.length <= markerLimit
           ? L.marker(at, { title: point.label, alt: point.label })
           : L.circleMarker(at, { radius: 5, color: '#0d47a1', weight: 1, fillOpacity: 0.7 });
-      return layer.bindTooltip(label);
+      return layer.bindTooltip(tooltip(point.label));
     });
     const group = L.featureGroup(layers).addTo(map);
     if (layers.length > 0) map.fitBounds(group.getBounds(), { padding: [24, 24], maxZoom: 16 });
     element.dataset.shown = String(layers.length);
+    element.dataset.outside = String(points.filter((point) => point.outside).length);
+    element.dataset.sites = String(sites.length);
   }
 
   if (source) {

@@ -2,12 +2,15 @@ import pg from 'pg';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
+  factsOf,
+  flagsText,
   newPublicId,
   toEmployee,
   type AttendanceStore,
   type Employee,
   type EmployeeRow,
   type NewEmployee,
+  type AcceptedPunch,
   type Punch,
   type StoredPunch,
 } from '../database.js';
@@ -15,6 +18,7 @@ import { PostgresConsoleStore } from '../console/postgres-console-store.js';
 import { PostgresAccountWaits } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { storeFault } from './store-faults.js';
+import { PostgresSiteStore } from './postgres-sites.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 export interface PostgresOptions {
@@ -31,10 +35,17 @@ const migrationLock = 'SELECT pg_advisory_xact_lock(7261536100817)';
 interface PunchRow {
   seq: number;
   photo: string;
-  lat: number;
-  lon: number;
+  lat: number | null;
+  lon: number | null;
   at: string;
 }
+
+const plainPunch = ({ photo, lat, lon, at }: PunchRow): Punch => ({
+  photo,
+  lat,
+  lon,
+  at: Number(at),
+});
 
 const toPunch = (row: PunchRow): StoredPunch => ({
   seq: row.seq,
@@ -49,6 +60,7 @@ export class PostgresStore implements AttendanceStore {
   private readonly counters = new PostgresCounterStore((sql, values) => this.rows(sql, values));
   readonly console = new PostgresConsoleStore((sql, values) => this.rows(sql, values));
   private readonly accountWaits = new PostgresAccountWaits((work) => this.transaction(work));
+  readonly sites = new PostgresSiteStore((sql, values) => this.rows(sql, values));
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -157,23 +169,42 @@ export class PostgresStore implements AttendanceStore {
    * One statement, so one round trip and its own transaction. The employee's row lock,
    * taken by the revision bump, numbers the employee's punches one commit at a time.
    */
-  async recordPunch(employeeId: number, punch: Punch): Promise<boolean> {
+  async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
+    const facts = factsOf(punch);
     const rows = await this.rows(
       `WITH bump AS (
          UPDATE employees SET punch_revision = punch_revision + 1
          WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = $1 AND photo = $2)
          RETURNING punch_revision
        )
-       INSERT INTO punches (employee_id, seq, photo, lat, lon, at)
-       SELECT $1, punch_revision, $2, $3, $4, $5 FROM bump
+       INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
+         fix_age_s, clock_offset_ms, site_id, distance_m, flags)
+       SELECT $1, punch_revision, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM bump
        ON CONFLICT (employee_id, photo) DO NOTHING
        RETURNING seq`,
-      [employeeId, punch.photo, punch.lat, punch.lon, punch.at],
+      [
+        employeeId,
+        punch.photo,
+        punch.lat,
+        punch.lon,
+        punch.at,
+        facts.receivedAt,
+        facts.accuracyM,
+        facts.fixAgeS,
+        facts.clockOffsetMs,
+        facts.siteId,
+        facts.distanceM,
+        flagsText(facts.flags),
+      ],
     );
     return rows.length === 1;
   }
 
-  async recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void> {
+  async recordPunches(
+    employeeId: number,
+    punches: readonly (Punch | AcceptedPunch)[],
+  ): Promise<void> {
+    const column = <T>(pick: (punch: Punch | AcceptedPunch) => T) => punches.map(pick);
     await this.transaction(async (client) => {
       const { rows } = await client.query<{ base: number }>(
         'UPDATE employees SET punch_revision = punch_revision + $2 WHERE id = $1 RETURNING punch_revision - $2 AS base',
@@ -181,21 +212,49 @@ export class PostgresStore implements AttendanceStore {
       );
       if (rows.length !== 1) throw new Error(`No employee with id ${employeeId}`);
       await client.query(
-        `INSERT INTO punches (employee_id, seq, photo, lat, lon, at)
-         SELECT $1, $2 + n, photo, lat, lon, at
-         FROM unnest($3::text[], $4::float8[], $5::float8[], $6::bigint[])
-           WITH ORDINALITY AS given (photo, lat, lon, at, n)
+        `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
+           fix_age_s, clock_offset_ms, site_id, distance_m, flags)
+         SELECT $1, $2 + n, photo, lat, lon, at, received_at, accuracy_m, fix_age_s,
+           clock_offset_ms, site_id, distance_m, flags
+         FROM unnest($3::text[], $4::float8[], $5::float8[], $6::bigint[], $7::bigint[],
+           $8::float8[], $9::int[], $10::bigint[], $11::int[], $12::float8[], $13::text[])
+           WITH ORDINALITY AS given (photo, lat, lon, at, received_at, accuracy_m, fix_age_s,
+             clock_offset_ms, site_id, distance_m, flags, n)
          ON CONFLICT (employee_id, photo) DO NOTHING`,
         [
           employeeId,
           rows[0]?.base,
-          punches.map((punch) => punch.photo),
-          punches.map((punch) => punch.lat),
-          punches.map((punch) => punch.lon),
-          punches.map((punch) => punch.at),
+          column((punch) => punch.photo),
+          column((punch) => punch.lat),
+          column((punch) => punch.lon),
+          column((punch) => punch.at),
+          column((punch) => factsOf(punch).receivedAt),
+          column((punch) => factsOf(punch).accuracyM),
+          column((punch) => factsOf(punch).fixAgeS),
+          column((punch) => factsOf(punch).clockOffsetMs),
+          column((punch) => factsOf(punch).siteId),
+          column((punch) => factsOf(punch).distanceM),
+          column((punch) => flagsText(factsOf(punch).flags)),
         ],
       );
     });
+  }
+
+  async punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined> {
+    const [row] = await this.rows<PunchRow>(
+      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2',
+      [employeeId, photo],
+    );
+    return row && plainPunch(row);
+  }
+
+  async punchBefore(employeeId: number, at: number): Promise<Punch | undefined> {
+    const [row] = await this.rows<PunchRow>(
+      `SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND at <= $2
+       ORDER BY at DESC, id DESC LIMIT 1`,
+      [employeeId, at],
+    );
+    return row && plainPunch(row);
   }
 
   async punchesOf(employeeId: number): Promise<Punch[]> {
@@ -203,7 +262,7 @@ export class PostgresStore implements AttendanceStore {
       'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 ORDER BY at DESC, seq DESC',
       [employeeId],
     );
-    return rows.map(({ photo, lat, lon, at }) => ({ photo, lat, lon, at: Number(at) }));
+    return rows.map(plainPunch);
   }
 
   async punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]> {

@@ -4,17 +4,22 @@ import { dirname } from 'node:path';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
+  factsOf,
+  flagsText,
   newPublicId,
   toEmployee,
   type AttendanceStore,
   type Employee,
   type EmployeeRow,
   type NewEmployee,
+  type AcceptedPunch,
   type Punch,
+  type SiteStore,
   type StoredPunch,
 } from '../database.js';
 import type { ConsoleStore } from '../console/console-store.js';
 import { SqliteConsoleStore } from '../console/sqlite-console-store.js';
+import { SqliteSiteStore } from './sqlite-sites.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 /**
@@ -57,8 +62,9 @@ export interface SqliteOptions {
 export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
   readonly console: ConsoleStore;
+  readonly sites: SiteStore;
   private readonly statements;
-  private readonly insertPunch: (employeeId: number, punch: Punch) => boolean;
+  private readonly insertPunch: (employeeId: number, punch: Punch | AcceptedPunch) => boolean;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -70,6 +76,7 @@ export class SqliteStore implements AttendanceStore {
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     migrate(this.db);
     this.console = new SqliteConsoleStore(this.db);
+    this.sites = new SqliteSiteStore(this.db);
     const db = this.db;
     this.statements = {
       insertEmployee: db.prepare<[string, string, string, string, string]>(
@@ -95,8 +102,33 @@ export class SqliteStore implements AttendanceStore {
       nextSeq: db.prepare<[number], { punch_revision: number }>(
         'UPDATE employees SET punch_revision = punch_revision + 1 WHERE id = ? RETURNING punch_revision',
       ),
-      insertPunch: db.prepare<[number, number, string, number, number, number]>(
-        'INSERT INTO punches (employee_id, seq, photo, lat, lon, at) VALUES (?, ?, ?, ?, ?, ?)',
+      insertPunch: db.prepare<
+        [
+          number,
+          number,
+          string,
+          number | null,
+          number | null,
+          number,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          string,
+        ]
+      >(
+        `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
+           fix_age_s, clock_offset_ms, site_id, distance_m, flags)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      byPhoto: db.prepare<[number, string], Punch>(
+        'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND photo = ?',
+      ),
+      before: db.prepare<[number, number], Punch>(
+        `SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND at <= ?
+         ORDER BY at DESC, id DESC LIMIT 1`,
       ),
       punches: db.prepare<[number], Punch>(
         'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? ORDER BY at DESC, seq DESC',
@@ -105,20 +137,31 @@ export class SqliteStore implements AttendanceStore {
         'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
     };
-    this.insertPunch = writeTransaction(db, (employeeId: number, punch: Punch): boolean => {
-      if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
-      const bumped = this.statements.nextSeq.get(employeeId);
-      if (!bumped) throw new Error(`No employee with id ${employeeId}`);
-      this.statements.insertPunch.run(
-        employeeId,
-        bumped.punch_revision,
-        punch.photo,
-        punch.lat,
-        punch.lon,
-        punch.at,
-      );
-      return true;
-    });
+    this.insertPunch = writeTransaction(
+      db,
+      (employeeId: number, punch: Punch | AcceptedPunch): boolean => {
+        if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
+        const bumped = this.statements.nextSeq.get(employeeId);
+        if (!bumped) throw new Error(`No employee with id ${employeeId}`);
+        const facts = factsOf(punch);
+        this.statements.insertPunch.run(
+          employeeId,
+          bumped.punch_revision,
+          punch.photo,
+          punch.lat,
+          punch.lon,
+          punch.at,
+          facts.receivedAt,
+          facts.accuracyM,
+          facts.fixAgeS,
+          facts.clockOffsetMs,
+          facts.siteId,
+          facts.distanceM,
+          flagsText(facts.flags),
+        );
+        return true;
+      },
+    );
   }
 
   async addEmployee(employee: NewEmployee): Promise<Employee> {
@@ -169,14 +212,25 @@ export class SqliteStore implements AttendanceStore {
     return publicId;
   }
 
-  async recordPunch(employeeId: number, punch: Punch): Promise<boolean> {
+  async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
     return this.insertPunch(employeeId, punch);
   }
 
-  async recordPunches(employeeId: number, punches: readonly Punch[]): Promise<void> {
+  async recordPunches(
+    employeeId: number,
+    punches: readonly (Punch | AcceptedPunch)[],
+  ): Promise<void> {
     writeTransaction(this.db, () => {
       for (const punch of punches) this.insertPunch(employeeId, punch);
     })();
+  }
+
+  async punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined> {
+    return this.statements.byPhoto.get(employeeId, photo);
+  }
+
+  async punchBefore(employeeId: number, at: number): Promise<Punch | undefined> {
+    return this.statements.before.get(employeeId, at);
   }
 
   async punchesOf(employeeId: number): Promise<Punch[]> {
