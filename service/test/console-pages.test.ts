@@ -260,3 +260,123 @@ describe('the export', () => {
     expect(photos).toEqual(Array.from({ length: 2_500 }, (_, i) => `${i}.jpg`));
   });
 });
+
+describe('doubtful punches', () => {
+  const late = (iso: string, photo: string, receivedIso: string, flags: string[]) => ({
+    ...punch(iso, photo),
+    receivedAt: Date.parse(receivedIso),
+    accuracyM: 12.5,
+    fixAgeS: 3,
+    clockOffsetMs: 4_000,
+    siteId: null,
+    distanceM: null,
+    flags,
+  });
+
+  beforeEach(async () => {
+    await service.store.recordPunches(asha.id, [
+      punch('2026-03-04T03:00:00Z', 'plain.jpg'),
+      late('2026-03-04T04:00:00Z', 'late.jpg', '2026-03-04T06:10:00Z', ['late', 'outside']),
+    ]);
+  });
+
+  it('show the time received beside a late one, and each flag as a badge that says what it means', async () => {
+    const { html } = await browser.page('/console?date=2026-03-04');
+    expect(html).toContain('received <time datetime="2026-03-04T06:10:00.000Z">11:40</time>');
+    expect(html).toContain(
+      '<li class="flag" title="Received more than 10 minutes after it was taken"> late<span class="visually-hidden">: Received more than 10 minutes after it was taken</span>',
+    );
+    expect(html).toContain('title="Farther from every site');
+    expect(rows(html, /received <time[^>]*>([^<]+)<\/time>/g)).toEqual(['11:40']);
+  });
+
+  it('alone with "Doubtful only", kept across the pages and days', async () => {
+    const all = await browser.page('/console?date=2026-03-04');
+    expect(all.html).toContain('2 punches, newest first');
+    const doubtful = await browser.page('/console?date=2026-03-04&doubtful=1');
+    expect(doubtful.html).toContain('1 doubtful punch, newest first');
+    expect(doubtful.html).toContain('late.jpg');
+    expect(doubtful.html).not.toContain('plain.jpg');
+    expect(doubtful.html).toContain('name="doubtful" value="1" checked');
+    expect(doubtful.html).toContain('href="/console?date=2026-03-05&#38;doubtful=1"');
+    const none = await browser.page('/console?date=2026-03-05&doubtful=1');
+    expect(none.html).toContain('No doubtful punches on this day.');
+  });
+
+  it('are in the export, with every fact kept', async () => {
+    const text = await (
+      await browser.request('/console/export.csv?from=2026-03-04&to=2026-03-04')
+    ).text();
+    expect(text.split('\r\n')[2]).toBe(
+      'Asha,asha,2026-03-04,09:30:00,2026-03-04T04:00:00.000Z,12.5,77.25,late.jpg,2026-03-04T06:10:00.000Z,,,12.5,3,4,late outside',
+    );
+  });
+
+  it('outside every site are drawn apart on the map, with the sites', async () => {
+    await service.store.sites.addSite({ name: 'Office', lat: 12.5, lon: 77.2, radiusM: 300 });
+    const answer = await browser.request('/console/map-points?date=2026-03-04');
+    expect(await answer.json()).toEqual({
+      points: [
+        { lat: 12.5, lng: 77.25, label: 'Asha 09:30:00 (outside)', outside: true },
+        { lat: 12.5, lng: 77.25, label: 'Asha 08:30:00' },
+      ],
+      sites: [{ lat: 12.5, lng: 77.2, radius: 300, label: 'Office' }],
+    });
+  });
+});
+
+describe('the sites page', () => {
+  it('adds a site, changes its radius and retires it, saying each', async () => {
+    const empty = await browser.page('/console/sites');
+    expect(empty.html).toContain('No sites: no punch is flagged outside.');
+    const form = { name: ' Head <office> ', lat: '12.5', lon: '77.25', radius: '150' };
+    const added = await browser.post('/console/sites', '/console/sites', form);
+    expect(added.status).toBe(303);
+    const listed = await browser.page(added.headers.get('location') ?? '');
+    expect(listed.html).toContain('Added Head &#60;office&#62;.');
+    expect(listed.html).toContain(
+      '<th scope="row">Head &#60;office&#62;</th> <td>12.50000, 77.25000</td>',
+    );
+
+    const changed = await browser.post('/console/sites', '/console/sites/radius', {
+      name: 'Head <office>',
+      radius: '400',
+    });
+    expect((await browser.page(changed.headers.get('location') ?? '')).html).toContain(
+      'Changed the radius of Head &#60;office&#62;.',
+    );
+    expect((await service.store.sites.activeSite('Head <office>'))?.radiusM).toBe(400);
+
+    await browser.post('/console/sites', '/console/sites/retire', { name: 'Head <office>' });
+    const retired = await browser.page('/console/sites');
+    expect(retired.html).toContain('Retired sites');
+    expect(retired.html).toContain('<td>400 m</td> <td>2026-03-04</td>');
+    expect(await service.store.sites.activeSite('Head <office>')).toBeUndefined();
+  });
+
+  it.each([
+    [{ name: 'A', lat: '12.5', lon: '77.25', radius: '24' }, 'from 25 to 5000'],
+    [{ name: 'A', lat: '12.5', lon: '77.25', radius: '5001' }, 'from 25 to 5000'],
+    [{ name: 'A', lat: 'north', lon: '77.25', radius: '100' }, 'must be a number from -90 to 90'],
+    [{ name: ' ', lat: '1', lon: '2', radius: '100' }, 'A site name takes 1 to 100'],
+    [
+      { name: 'Office', lat: '1', lon: '2', radius: '100' },
+      'A site named &#34;Office&#34; is in use already',
+    ],
+  ])('refuses %j, keeping what was typed', async (form, message) => {
+    await service.store.sites.addSite({ name: 'Office', lat: 0, lon: 0, radiusM: 50 });
+    const refused = await browser.post('/console/sites', '/console/sites', form);
+    expect(refused.status).toBe(400);
+    const html = (await refused.text()).replace(/\s+/g, ' ');
+    expect(html).toContain(message);
+    expect(html).toContain(
+      `id="site-lat" name="lat" required inputmode="decimal" value="${form.lat}"`,
+    );
+  });
+
+  it('says so for a site that is not in use', async () => {
+    const refused = await browser.post('/console/sites', '/console/sites/retire', { name: 'Gone' });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('No site in use is named &#34;Gone&#34;.');
+  });
+});

@@ -41,13 +41,9 @@ function received(punch: ConsolePunch, clock: LocalTime): SafeHtml {
   if (punch.receivedAt - punch.at < shownDelayMs) return html``;
   const taken = clock.dateAndTime(punch.at);
   const arrival = clock.dateAndTime(punch.receivedAt);
-  const day = arrival.date === taken.date ? '' : `${arrival.date} `;
-  return html`<span class="received"
-    >received
-    <time datetime="${new Date(punch.receivedAt).toISOString()}"
-      >${day}${arrival.time.slice(0, 5)}</time
-    ></span
-  >`;
+  const shown = `${arrival.date === taken.date ? '' : `${arrival.date} `}${arrival.time.slice(0, 5)}`;
+  const at = new Date(punch.receivedAt).toISOString();
+  return html`<span class="received">received <time datetime="${at}">${shown}</time></span>`;
 }
 
 /** Each flag as a short badge; its title, and the words a screen reader says, tell what it means. */
