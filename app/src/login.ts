@@ -9,6 +9,7 @@ import {
   ScreenArguments,
   emailKey,
   nameKey,
+  punchDetailsKey,
   punchDetailsRoute,
   userIdKey,
 } from './screen-arguments.js';
@@ -131,6 +132,8 @@ export class _HomeScreen extends State<login> {
   userId?: string;
   name?: string;
   email?: string;
+  /** The last answer asked for each punch's position quality. */
+  punchDetails = false;
   passwordHidden = true;
   lastLoginAnswer?: Response;
   loginRecord?: loginmodel;
@@ -246,6 +249,7 @@ export class _HomeScreen extends State<login> {
       this.userId = answer.userId;
       this.name = answer.name;
       this.email = answer.email;
+      this.punchDetails = answer.punchDetails;
       this.log(shown(this.userId));
     } catch (error) {
       this.log(withoutPassword(`Login check failed: ${String(error)}`, texts.password));
@@ -384,6 +388,7 @@ export class _HomeScreen extends State<login> {
     void prefs.setString(userIdKey, this.userId);
     void prefs.setString(nameKey, this.name);
     void prefs.setString(emailKey, this.email);
+    void prefs.setString(punchDetailsKey, this.punchDetails ? '1' : undefined);
     void this.checkIsLogin();
     return true;
   }

@@ -14,6 +14,8 @@ export interface LoginAnswer {
   readonly userId: string | undefined;
   readonly name: string | undefined;
   readonly email: string | undefined;
+  /** The service asks for each punch's position quality ("punchDetails": 1). */
+  readonly punchDetails: boolean;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -46,5 +48,6 @@ export function parseLoginAnswer(text: string): LoginAnswer {
     userId,
     name: optionalText(answer, 'fName'),
     email: optionalText(answer, 'Emailid'),
+    punchDetails: answer.punchDetails === 1,
   };
 }

@@ -12,10 +12,14 @@ import {
 import { positionText } from './platform/location.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
-import { OutboxFullError, type WaitingPunch } from './platform/punch-outbox.js';
+import {
+  OutboxFullError,
+  type PositionQuality,
+  type WaitingPunch,
+} from './platform/punch-outbox.js';
 import type { Route } from './toolkit/route.js';
 import { outcomeOf } from './punch-delivery.js';
-import { ScreenArguments, punchDetailsRoute } from './screen-arguments.js';
+import { ScreenArguments, punchDetailsKey, punchDetailsRoute } from './screen-arguments.js';
 import { submissionAddress } from './punch-delivery.js';
 import { settings, photoFolder, photoRegion, type Settings } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
@@ -82,6 +86,8 @@ export class maplocation {
     readonly email: string | undefined,
     /** When `lat` and `lon` were read, in milliseconds since the epoch; unknown counts as old. */
     readonly positionReadAt?: number,
+    /** The accuracy of that reading, in metres. */
+    readonly positionAccuracy?: number,
   ) {}
 
   createState(): MyAppState {
@@ -107,6 +113,10 @@ export class MyAppState extends State<maplocation> {
   punchPosition: Coordinates | undefined;
   /** When `punchPosition` was read, in milliseconds since the epoch. */
   punchPositionReadAt: number | undefined;
+  /** The accuracy of `punchPosition`, in metres. */
+  punchPositionAccuracy: number | undefined;
+  /** Sent with the punch when the sign-in asked for it. */
+  punchQuality: PositionQuality | undefined;
   /** What Submit is doing before the progress dialog shows (reading a position, keeping the punch), shown beside the button. */
   preparing: string | undefined;
   /** The "Submitting..." dialog of the latest submission. */
@@ -128,6 +138,7 @@ export class MyAppState extends State<maplocation> {
     if (page.lat !== undefined && page.lon !== undefined) {
       this.punchPosition = { lat: page.lat, lon: page.lon };
       this.punchPositionReadAt = page.positionReadAt;
+      this.punchPositionAccuracy = page.positionAccuracy;
     }
   }
 
@@ -187,7 +198,13 @@ export class MyAppState extends State<maplocation> {
    * `attendanceResponse` before anything else; rejects when none arrives or its body is not JSON.
    */
   async setEmployeeAttendance(photoName: string): Promise<string> {
-    const address = submissionAddress(this.userId, photoName, this.punchPosition);
+    const address = submissionAddress(
+      this.userId,
+      photoName,
+      this.punchPosition,
+      undefined,
+      this.punchQuality,
+    );
     const response = await this.context.services.fetch(encodeURI(address), {
       headers: { Accept: 'application/json' },
     });
@@ -250,7 +267,11 @@ export class MyAppState extends State<maplocation> {
     const position = await this.positionForPunch();
     if (!position || !this.mounted) return;
     const photoName = fileNameOf(photo.path);
-    const punch = { userId: this.userId, photoName, ...position, capturedAt };
+    this.punchQuality = (await this.positionQualityAsked())
+      ? this.qualityAt(capturedAt)
+      : undefined;
+    const quality = this.punchQuality ? { quality: this.punchQuality } : {};
+    const punch = { userId: this.userId, photoName, ...position, capturedAt, ...quality };
     const kept = await this.keep(punch, photo.path);
     if (!this.mounted) return;
     this._onLoading();
@@ -356,6 +377,24 @@ export class MyAppState extends State<maplocation> {
     return undefined;
   }
 
+  /** Whether the saved sign-in asks for each punch's position quality. */
+  private async positionQualityAsked(): Promise<boolean> {
+    try {
+      return (await this.context.services.store.obtain()).getString(punchDetailsKey) === '1';
+    } catch (error) {
+      this.log(`The sign-in could not be read: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The punch position's accuracy and age at Submit, when both are known. */
+  private qualityAt(capturedAt: string): PositionQuality | undefined {
+    const accuracy = this.punchPositionAccuracy;
+    const readAt = this.punchPositionReadAt;
+    if (accuracy === undefined || readAt === undefined) return undefined;
+    return { accuracy, fixAge: Math.max(0, Math.round((Date.parse(capturedAt) - readAt) / 1000)) };
+  }
+
   private async readPosition(): Promise<Coordinates | undefined> {
     this.setState(() => (this.preparing = 'Reading your position...'));
     try {
@@ -365,6 +404,7 @@ export class MyAppState extends State<maplocation> {
       this.log(positionText(reading));
       this.punchPosition = { lat: reading.latitude, lon: reading.longitude };
       this.punchPositionReadAt = Date.now();
+      this.punchPositionAccuracy = reading.accuracy;
       return this.punchPosition;
     } catch (error) {
       this.log(`No position for the punch: ${String(error)}`);

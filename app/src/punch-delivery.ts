@@ -7,7 +7,12 @@ import type { DeliveryNews, DeliveryNewsChannel } from './platform/delivery-news
 import type { Foreground } from './platform/foreground.js';
 import type { HttpFetch } from './platform/http.js';
 import type { PhotoUploader } from './platform/photo-uploader.js';
-import { outboxPhotoPath, type PunchOutbox, type WaitingPunch } from './platform/punch-outbox.js';
+import {
+  outboxPhotoPath,
+  type PositionQuality,
+  type PunchOutbox,
+  type WaitingPunch,
+} from './platform/punch-outbox.js';
 import type { TextSlot } from './platform/text-slot.js';
 import { attendanceServiceBase, photoFolder, photoRegion, settings } from './settings.js';
 
@@ -23,22 +28,35 @@ export function outcomeOf(status: number | undefined): SubmissionOutcome {
   return status >= 500 && status <= 599 ? 'kept' : 'refused';
 }
 
+/** A late delivery's phone times: when the punch was taken and when this send left. */
+export interface LateDelivery {
+  /** ISO 8601 UTC with milliseconds, as `capturedAt`. */
+  readonly punchedAt: string;
+  readonly sentAt: string;
+}
+
 /**
  * The submission request's address, before encoding; an absent user id goes out as "null".
- * `punchedAt` (the capture time) goes at its end only for a late delivery; a punch sent at
- * once carries none.
+ * A late delivery ends with its phone times, then a punch whose position quality was asked
+ * for with that; a punch sent at once without it is the plain line.
  */
 export function submissionAddress(
   userId: string | undefined,
   photoName: string,
   position: { readonly lat: number; readonly lon: number } | undefined,
-  punchedAt?: string,
+  late?: LateDelivery,
+  quality?: PositionQuality,
 ): string {
   const address =
     `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId ?? 'null'}` +
     `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
     `&lon=${coordinateText(position?.lon)}${appQueryTail}`;
-  return punchedAt === undefined ? address : `${address}&punchedAt=${punchedAt}`;
+  const times = late ? `&punchedAt=${late.punchedAt}&sentAt=${late.sentAt}` : '';
+  // Metres to one decimal at most, whole seconds.
+  const details = quality
+    ? `&accuracy=${Math.round(quality.accuracy * 10) / 10}&fixAge=${Math.round(quality.fixAge)}`
+    : '';
+  return `${address}${times}${details}`;
 }
 
 export interface PunchDeliveryControl {
@@ -295,7 +313,8 @@ export class PunchDelivery implements PunchDeliveryControl {
       return undefined;
     }
     // The address is not logged: its user id is what the service knows the employee by.
-    const address = submissionAddress(punch.userId, punch.photoName, punch, punch.capturedAt);
+    const late = { punchedAt: punch.capturedAt, sentAt: new Date(this.now()).toISOString() };
+    const address = submissionAddress(punch.userId, punch.photoName, punch, late, punch.quality);
     try {
       const response = await this.options.fetch(encodeURI(address), {
         headers: { Accept: 'application/json' },

@@ -40,7 +40,7 @@ import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress } from './widgets/progress.js';
 import './punchdetails.css';
-import { emailKey, nameKey, userIdKey } from './screen-arguments.js';
+import { emailKey, nameKey, punchDetailsKey, userIdKey } from './screen-arguments.js';
 
 export { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-arguments.js';
 
@@ -81,6 +81,8 @@ export class _punchdetails extends State<punchdetails> {
   lon?: number;
   /** When `lat` and `lon` were read, in milliseconds since the epoch. */
   positionReadAt?: number;
+  /** The accuracy of that reading, in metres. */
+  positionAccuracy?: number;
   userId?: string;
   extra1: unknown;
   extra2: unknown;
@@ -250,6 +252,7 @@ export class _punchdetails extends State<punchdetails> {
           this.lat = position.latitude;
           this.lon = position.longitude;
           this.positionReadAt = Date.now();
+          this.positionAccuracy = position.accuracy;
         });
         this.log(positionText(position));
         this.log(coordinateText(position.latitude));
@@ -271,6 +274,7 @@ export class _punchdetails extends State<punchdetails> {
         this.name,
         this.email,
         this.positionReadAt,
+        this.positionAccuracy,
       ),
     );
   }
@@ -306,6 +310,7 @@ export class _punchdetails extends State<punchdetails> {
     void prefs.remove(nameKey);
     void prefs.remove(emailKey);
     void prefs.remove(userIdKey);
+    void prefs.remove(punchDetailsKey);
     void this.context.navigator.pushAndRemoveAll(pageRoute(new login()));
   }
 

@@ -34,3 +34,5 @@ export class ScreenArguments {
 export const userIdKey = 'userIddd';
 export const nameKey = 'name';
 export const emailKey = 'gmail';
+/** Set ("1") while the service's sign-in asks for each punch's position quality. */
+export const punchDetailsKey = 'punchDetails';

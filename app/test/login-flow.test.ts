@@ -169,6 +169,21 @@ describe('Login press', () => {
     expect(topArgs(harness)).toEqual(annArguments);
   });
 
+  it.each([
+    ['asks for', { ...ann, punchDetails: 1 }, { ...full, punchDetails: '1' }],
+    ['does not ask for', ann, full],
+    ['holds something else than 1 in', { ...ann, punchDetails: true }, full],
+  ])(
+    "keeps with the sign-in whether the service %s the punches' position quality",
+    async (_, answer, saved) => {
+      const harness = startLogin();
+      harness.services.device.data.set('punchDetails', '1');
+      await typeAndAnswer(harness, answerJson(answer));
+      await press(harness);
+      expect(Object.fromEntries(harness.services.device.data)).toEqual(saved);
+    },
+  );
+
   it('with an answer lacking a first name keeps the progress dialog, back or not, until the 5-s decision', async () => {
     const harness = startLogin();
     await typeAndAnswer(harness, answerJson({ ...ann, fName: null }));

@@ -23,7 +23,9 @@ function openPunchPage(
   [lat, lon]: readonly [number | undefined, number | undefined] = [22.9949659, 72.604644],
   extra2: unknown = undefined,
   positionAgeMs: number | null = 0,
-  { userId }: { readonly userId: string | undefined } = { userId: 'EMP7' },
+  { userId, accuracy }: { readonly userId: string | undefined; readonly accuracy?: number } = {
+    userId: 'EMP7',
+  },
 ): Opened {
   const services = new FakeServices();
   const navigator = new Navigator(services, ({ name, arguments: args }) =>
@@ -42,6 +44,7 @@ function openPunchPage(
         'Asha',
         'asha@example.com',
         positionAgeMs === null ? undefined : Date.now() - positionAgeMs,
+        accuracy,
       ),
     ),
   );
@@ -676,6 +679,42 @@ describe('the outbox', () => {
     expect(opened.services.http.urls[0]).toMatch(/&appPlatform=1$/);
     expect(opened.services.delivery.submitted).toEqual(['IMG_1.jpg']);
   });
+
+  it.each([
+    [
+      'the held position',
+      30_000,
+      undefined,
+      { accuracy: 8.25, fixAge: 30 },
+      '&accuracy=8.3&fixAge=30',
+    ],
+    // The held one is too old: the fresh reading's accuracy goes, read just now.
+    ['a fresh reading', 180_000, 41, { accuracy: 41, fixAge: 0 }, '&accuracy=41&fixAge=0'],
+  ])(
+    'with the quality asked for at sign-in, keeps it and ends the plain line with it (%s)',
+    async (_, age, freshAccuracy, quality, pairs) => {
+      vi.setSystemTime(new Date(pressedAt));
+      const opened = openPunchPage([22.9949659, 72.604644], undefined, age, {
+        userId: 'EMP7',
+        accuracy: 8.25,
+      });
+      opened.services.store.device.data.set('punchDetails', '1');
+      await startSubmissionWithPhoto(opened);
+      if (freshAccuracy !== undefined) {
+        opened.services.location.readings.last.answer.resolve({
+          latitude: 1.5,
+          longitude: 2.5,
+          accuracy: freshAccuracy,
+          timestamp: 0,
+        });
+        await settle();
+      }
+      expect(stored(opened)[0]?.quality).toEqual(quality);
+      opened.services.uploader.uploads.last.answer.resolve('http://s3.local/x');
+      await settle();
+      expect(opened.services.http.urls[0]).toMatch(new RegExp(`&appPlatform=1${pairs}$`));
+    },
+  );
 
   type Ending = (opened: Opened) => void;
   const answer =

@@ -45,21 +45,36 @@ describe('submissionAddress', () => {
     'http://127.0.0.1:4310/api/Keltor/SetEmployeeLocation?User_Id=EMP7&photo=IMG_1.jpg' +
     '&lat=23.0&lon=72.604644&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
 
-  it('ends with punchedAt only for a late delivery', () => {
-    const position = { lat: 23, lon: 72.604644 };
-    expect(submissionAddress('EMP7', 'IMG_1.jpg', position)).toBe(line);
-    expect(submissionAddress('EMP7', 'IMG_1.jpg', position, '2026-12-20T08:01:02.345Z')).toBe(
-      `${line}&punchedAt=2026-12-20T08:01:02.345Z`,
-    );
-  });
+  const position = { lat: 23, lon: 72.604644 };
+  const late = { punchedAt: '2026-12-20T08:01:02.345Z', sentAt: '2026-12-20T10:11:12.131Z' };
+  const times = '&punchedAt=2026-12-20T08:01:02.345Z&sentAt=2026-12-20T10:11:12.131Z';
+
+  it.each([
+    ['sent at once', undefined, undefined, line],
+    ['a late delivery', late, undefined, `${line}${times}`],
+    [
+      'sent at once, quality asked',
+      undefined,
+      { accuracy: 12.345, fixAge: 7 },
+      `${line}&accuracy=12.3&fixAge=7`,
+    ],
+    [
+      'a late delivery, quality asked',
+      late,
+      { accuracy: 40, fixAge: 0.6 },
+      `${line}${times}&accuracy=40&fixAge=1`,
+    ],
+  ] as const)(
+    'is the plain line with its pairs at the end: %s',
+    (_, lateness, quality, address) => {
+      expect(submissionAddress('EMP7', 'IMG_1.jpg', position, lateness, quality)).toBe(address);
+    },
+  );
 
   it('names an absent user id "null", at once and late', () => {
-    const position = { lat: 23, lon: 72.604644 };
     const nullLine = line.replace('User_Id=EMP7', 'User_Id=null');
     expect(submissionAddress(undefined, 'IMG_1.jpg', position)).toBe(nullLine);
-    expect(submissionAddress(undefined, 'IMG_1.jpg', position, '2026-12-20T08:01:02.345Z')).toBe(
-      `${nullLine}&punchedAt=2026-12-20T08:01:02.345Z`,
-    );
+    expect(submissionAddress(undefined, 'IMG_1.jpg', position, late)).toBe(`${nullLine}${times}`);
   });
 });
 
@@ -167,7 +182,12 @@ describe('the delivery of waiting punches', () => {
     ]);
     if (upload === 'stored') {
       expect(h.http.urls).toEqual([
-        encodeURI(submissionAddress('EMP9', 'IMG_1.jpg', punch, punch.capturedAt)),
+        encodeURI(
+          submissionAddress('EMP9', 'IMG_1.jpg', punch, {
+            punchedAt: punch.capturedAt,
+            sentAt: start.toISOString(),
+          }),
+        ),
       ]);
     } else {
       expect(h.http.urls).toEqual([]);
@@ -178,6 +198,22 @@ describe('the delivery of waiting punches', () => {
     expect(h.console.lines.join('\n')).not.toContain('EMP9');
     expect(changes).toHaveBeenCalledTimes(waiting.length ? 0 : 1);
     expect((await h.delivery.refusedPunches('EMP9')).map((p) => p.photoName)).toEqual(refused);
+  });
+
+  it('sends a late punch with its capture time, the clock at this send and its kept quality', async () => {
+    const h = harness();
+    const punch = { ...wait(h.outbox, 'IMG_1.jpg', 0), quality: { accuracy: 6.5, fixAge: 12 } };
+    h.outbox.stored.set('IMG_1.jpg', { punch, photo: new Blob(['jpeg']) });
+    vi.setSystemTime(start.getTime() + 2 * 3_600_000);
+    const done = h.delivery.deliverWaiting();
+    await answer(h, 'stored', 200);
+    await done;
+    expect(h.http.urls).toEqual([
+      encodeURI(
+        `${submissionAddress('EMP7', 'IMG_1.jpg', punch)}&punchedAt=2026-12-20T09:00:00.000Z` +
+          '&sentAt=2026-12-20T11:00:00.000Z&accuracy=6.5&fixAge=12',
+      ),
+    ]);
   });
 
   it('keeps a refused punch on the phone while its refusal cannot be kept for telling', async () => {

@@ -401,8 +401,9 @@ describe('drawer and sign-out', () => {
     expect([...services.device.data.keys()]).toEqual([]);
   });
 
-  it('obtains the store first when signing out before it was opened', async () => {
+  it('obtains the store first when signing out before it was opened, and forgets every key', async () => {
     const services = signedIn();
+    services.device.data.set('punchDetails', '1');
     const { navigator, state } = openHistory(services);
     expect(state.prefs).toBeUndefined();
     const signedOut = state.signOut();

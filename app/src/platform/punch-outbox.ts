@@ -8,6 +8,16 @@ export interface WaitingPunch {
   readonly lon: number;
   /** ISO 8601 UTC with milliseconds: the moment of Submit. */
   readonly capturedAt: string;
+  /** Kept only when the sign-in asked for it. */
+  readonly quality?: PositionQuality;
+}
+
+/** How good a punch's position was, sent when the sign-in asks for it ("punchDetails"). */
+export interface PositionQuality {
+  /** The reading's accuracy, in metres. */
+  readonly accuracy: number;
+  /** Whole seconds from the reading to Submit. */
+  readonly fixAge: number;
 }
 
 /** The phone has no room left to keep a punch. */
