@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { cameraJpeg } from './support/camera.js';
+import { addPunch, allowLocation, openHistorySignedIn, takePhoto } from './support/punch-flow.js';
 import {
   demoConsoleAccount,
   e2eStack,
@@ -88,6 +89,50 @@ test('a punch from the app is on the console with its photo and map; disabling r
   await expect(page.getByRole('alertdialog', { name: 'Failed' })).toBeVisible();
 });
 
+test('an offline punch delivered late shows on the console when it was received, and "late"', async ({
+  page,
+  context,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const employee = await seedEmployee({ prefix: 'late', name: 'Ilse' });
+  // The phone's clock runs a quarter of an hour slow until it is set right, below.
+  await context.clock.install({ time: Date.now() - 15 * 60_000 });
+  await allowLocation(context);
+  await openHistorySignedIn(page, employee);
+  await addPunch(page);
+  await takePhoto(page);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Saved on this phone' })).toBeVisible();
+  await page.close();
+
+  // Set right, the phone's clock says a quarter of an hour went by: the punch waited that long.
+  await context.clock.setSystemTime(Date.now());
+  await context.setOffline(false);
+  const reopened = await context.newPage();
+  await reopened.goto('/');
+  await expect.poll(() => punchesOf(employee), { timeout: 80_000 }).toHaveLength(1);
+  const [punch] = await punchesOf(employee);
+  expect(punch?.flags).toEqual(['late']);
+  const waited = Date.parse(punch?.receivedAt ?? '') - Date.parse(punch?.at ?? '');
+  expect(waited).toBeGreaterThanOrEqual(15 * 60_000);
+  expect(waited).toBeLessThan(16 * 60_000);
+
+  const office = await (await browser.newContext()).newPage();
+  await signInToConsole(office);
+  const day = new Intl.DateTimeFormat('en-CA').format(new Date(punch?.at ?? ''));
+  await office.goto(`${consoleBase}?date=${day}`);
+  await office.getByLabel('Doubtful only').check();
+  await office.getByRole('button', { name: 'Show' }).click();
+  await expect(office).toHaveURL(/doubtful=1/);
+  const item = office.getByRole('listitem').filter({ hasText: `Ilse (${employee.userId})` });
+  const received = new Date(punch?.receivedAt ?? '').toTimeString().slice(0, 5);
+  await expect(item).toContainText(`received ${received}`);
+  const late = item.getByRole('listitem').filter({ hasText: 'late' });
+  await expect(late).toHaveAttribute('title', 'Received more than 10 minutes after it was taken');
+});
+
 test('an export of a range reads back as the punches, names quoted', async ({ page }) => {
   const employee = await seedEmployee({ prefix: 'export', name: 'Zoë "Z", Ñúñez' });
   await seedPunch(employee, {
@@ -104,11 +149,13 @@ test('an export of a range reads back as the punches, names quoted', async ({ pa
   await page.getByRole('button', { name: 'Download CSV' }).click();
   const file = await (await download).path();
   const rows = (await readFile(file, 'utf8')).split('\r\n');
-  expect(rows[0]).toBe('employee,user_id,date,time,iso_time,latitude,longitude,photo');
+  expect(rows[0]).toBe(
+    'employee,user_id,date,time,iso_time,latitude,longitude,photo,received_at,site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags',
+  );
   expect(rows).toContainEqual(
     expect.stringMatching(
       new RegExp(
-        `^"Zoë ""Z"", Ñúñez",${employee.userId},2026-02-0[34],\\d\\d:\\d\\d:06,2026-02-03T04:05:06\\.000Z,-33\\.8688,151\\.2093,export one\\.jpg$`,
+        `^"Zoë ""Z"", Ñúñez",${employee.userId},2026-02-0[34],\\d\\d:\\d\\d:06,2026-02-03T04:05:06\\.000Z,-33\\.8688,151\\.2093,export one\\.jpg,\\d{4}-[\\d:.T-]+Z,,,,,,late old$`,
       ),
     ),
   );

@@ -35,7 +35,11 @@ async function submitAndSeeSaved(page: Page): Promise<{ before: number; after: n
   return { before, after };
 }
 
-/** The one punch the service holds for `employee`, delivered late with the capture time. */
+/**
+ * The one punch the service holds for `employee`, delivered late with the capture time and
+ * the send time; the service counts the wait back from the arrival, so the punch time is the
+ * capture time give or take the send's transit.
+ */
 async function expectDeliveredOnce(
   employee: SeededEmployee,
   submissions: { url: string; status: number }[],
@@ -44,14 +48,17 @@ async function expectDeliveredOnce(
   await expect.poll(() => punchesOf(employee), { timeout: 80_000 }).toHaveLength(1);
   const [punch] = await punchesOf(employee);
   expect(punch).toMatchObject({ lat: position.latitude, lon: position.longitude });
+  const transit = 1000;
   const at = Date.parse(punch?.at ?? '');
   expect(at).toBeGreaterThanOrEqual(pressed.before);
-  expect(at).toBeLessThanOrEqual(pressed.after);
+  expect(at).toBeLessThanOrEqual(pressed.after + transit);
   const accepted = submissions.filter((submission) => submission.status === 200);
   expect(accepted).toHaveLength(1);
-  const punchedAt = new URL(accepted[0]?.url ?? '').searchParams.get('punchedAt');
-  expect(punchedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  expect(Date.parse(punchedAt ?? '')).toBe(at);
+  const query = new URL(accepted[0]?.url ?? '').searchParams;
+  const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+  expect(query.get('punchedAt')).toMatch(iso);
+  expect(query.get('sentAt')).toMatch(iso);
+  expect(Math.abs(Date.parse(query.get('punchedAt') ?? '') - at)).toBeLessThan(transit);
 }
 
 test('offline, the punch is saved on the phone, waits in the history and is sent once when the app opens online', async ({

@@ -149,6 +149,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
       PASSWORD_CHECKS_PER_MINUTE: '100000000',
       PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
       PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
+      PUNCHES_PER_MINUTE: '100000000',
     });
     children.push(service);
 
@@ -219,6 +220,8 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
       gzip,
     );
 
+    await punchesWithSites(name, env, base, seeded.many);
+
     const check = `${base}/api/Keltor/VerifyPassword?user_name=bench&pwd=${password}`;
     const single = await measure([check], { concurrency: 1, seconds: Math.min(seconds, 3) });
     const limit = cores / (single.p50 / 1000);
@@ -272,6 +275,61 @@ async function counterMemory(): Promise<void> {
     previous,
     total,
     'MB',
+  );
+}
+
+/** A position in a region of 10° × 10°, the same for the same `n`. */
+const spread = (n: number, salt: number) => ((Math.sin(n * 12.9898 + salt) * 43758.5453) % 1) * 5;
+
+/**
+ * Punches per second as the organisation's sites grow from none to 1,000 (a grid over the
+ * region; most punches fall outside every site, so the wider search runs too): the site
+ * match must cost next to nothing beside a punch's commit. Rounds without and with sites
+ * alternate, so that a machine busy with other work, or a growing database, weighs on both.
+ */
+async function punchesWithSites(
+  name: string,
+  env: Record<string, string>,
+  base: string,
+  employees: readonly Employee[],
+) {
+  let run = 0;
+  const punches = () => {
+    const prefix = `${name}-${run++}`;
+    return (n: number) => {
+      const employee = employees[n % employees.length] as Employee;
+      const lat = 20 + spread(n, 1);
+      const lon = 75 + spread(n, 2);
+      return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
+    };
+  };
+  const siteNames = (round: number) => Array.from({ length: 1000 }, (_, i) => `${round}-${i}`);
+  const none: number[] = [];
+  const withSites: number[] = [];
+  const store = await openStore(storeSettings(env));
+  try {
+    for (let round = 0; round < 3; round++) {
+      none.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
+      for (const [i, siteName] of siteNames(round).entries()) {
+        await store.sites.addSite({
+          name: siteName,
+          lat: 15 + Math.floor(i / 32) * 0.32,
+          lon: 70 + (i % 32) * 0.32,
+          radiusM: 25 + (i % 50) * 100,
+        });
+      }
+      withSites.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
+      for (const siteName of siteNames(round)) await store.sites.retire(siteName, Date.now());
+    }
+  } finally {
+    await store.close();
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[1] ?? NaN;
+  report(
+    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; within 10 %; median of 3 rounds each)`,
+    median(withSites),
+    median(none),
+    'req/s',
   );
 }
 

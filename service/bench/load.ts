@@ -26,14 +26,19 @@ function request(url: string, agent: Agent, headers: Record<string, string>): Pr
 }
 
 /**
- * `concurrency` clients, each sending the next of `urls` in turn, for `seconds` (after a
+ * `concurrency` clients, each sending the next of `urls` in turn (or the address `urls(n)`), for `seconds` (after a
  * second of warming up) or `maxRequests`, whichever ends first. Every answer must be 200.
  */
-export async function measure(urls: readonly string[], options: LoadOptions): Promise<Result> {
+export async function measure(
+  urls: readonly string[] | ((n: number) => string),
+  options: LoadOptions,
+): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: options.concurrency });
   const headers = options.headers ?? {};
   let next = 0;
-  const nextUrl = () => urls[next++ % urls.length] as string;
+  // A function names a new address for every request: for requests that must not repeat.
+  const nextUrl = () =>
+    typeof urls === 'function' ? urls(next++) : (urls[next++ % urls.length] as string);
   const warmUntil = Date.now() + 1000;
   while (Date.now() < warmUntil) await request(nextUrl(), agent, headers);
   const latencies: number[] = [];

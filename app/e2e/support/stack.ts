@@ -134,15 +134,18 @@ export async function serviceIdOf(employee: SeededEmployee): Promise<string> {
 }
 
 /** The employee's punches as the service holds them, newest first. */
-export async function punchesOf(
-  employee: SeededEmployee,
-): Promise<{ photo: string; lat: number; lon: number; at: string }[]> {
-  return JSON.parse(await admin(['punches', employee.userId, '--json'])) as {
-    photo: string;
-    lat: number;
-    lon: number;
-    at: string;
-  }[];
+export async function punchesOf(employee: SeededEmployee): Promise<StoredPunch[]> {
+  return JSON.parse(await admin(['punches', employee.userId, '--json'])) as StoredPunch[];
+}
+
+/** A punch as the admin CLI gives it. */
+export interface StoredPunch {
+  readonly photo: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly at: string;
+  readonly receivedAt: string;
+  readonly flags: readonly string[];
 }
 
 /** Whether the local S3 store holds EmpAttendance/<photoName>. */
