@@ -241,10 +241,12 @@ for (const [width, height] of [
     await signInToConsole(page);
     for (const path of [
       '',
+      '?doubtful=1',
       '/employees',
       `/employees/${employee.userId}/punches`,
       `/employees/${employee.userId}/rotate-id`,
       `/employees/${employee.userId}/reset-password`,
+      '/sites',
       '/export',
     ]) {
       await page.goto(`${consoleBase}${path}`);

@@ -48,7 +48,8 @@ async function expectDeliveredOnce(
   await expect.poll(() => punchesOf(employee), { timeout: 80_000 }).toHaveLength(1);
   const [punch] = await punchesOf(employee);
   expect(punch).toMatchObject({ lat: position.latitude, lon: position.longitude });
-  const transit = 1000;
+  // The wait on the phone is counted back from the arrival: the send's transit comes on top.
+  const transit = 5_000;
   const at = Date.parse(punch?.at ?? '');
   expect(at).toBeGreaterThanOrEqual(pressed.before);
   expect(at).toBeLessThanOrEqual(pressed.after + transit);

@@ -22,7 +22,14 @@ test('a seeded punch is in the history with a photo that loads from the local st
   const at = new Date('2026-03-04T05:06:07Z');
   await seedPunch(employee, { lat: 22.5, lon: 72.25, at, photoName: 'seeded photo.png' });
   expect(await punchesOf(employee)).toEqual([
-    { photo: 'seeded photo.png', lat: 22.5, lon: 72.25, at: at.toISOString() },
+    expect.objectContaining({
+      photo: 'seeded photo.png',
+      lat: 22.5,
+      lon: 72.25,
+      at: at.toISOString(),
+      // Recorded now for a time long past.
+      flags: ['late', 'old'],
+    }),
   ]);
   expect(await storedPhoto('seeded photo.png')).toBe(true);
   expect(await storedPhoto('never stored.png')).toBe(false);
