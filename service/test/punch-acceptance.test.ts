@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsolePunch } from '../src/console/console-store.js';
 import type { Employee } from '../src/database.js';
-import { signIn, startService, submissionPath, type RunningService } from './support.js';
+import {
+  historyPath,
+  signIn,
+  startService,
+  submissionPath,
+  type RunningService,
+} from './support.js';
 
 let service: RunningService;
 let asha: Employee;
@@ -123,6 +129,10 @@ describe('the position of a punch', () => {
       lat: null,
       lon: null,
       flags: ['no-position'],
+    });
+    const history = await service.get(historyPath(userId));
+    expect(await history.json()).toMatchObject({
+      employeeLocation: [{ date: 'Wed 4 Mar 2026#12:00#Position not known', lat: null, lon: null }],
     });
     const refused = await punch('b.jpg', {}, 'null', '77.25');
     expect(refused.status).toBe(400);
