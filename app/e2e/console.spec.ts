@@ -1,9 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cameraJpeg } from './support/camera.js';
 import { addPunch, allowLocation, openHistorySignedIn, takePhoto } from './support/punch-flow.js';
 import {
+  admin,
   demoConsoleAccount,
   e2eStack,
   punchesOf,
@@ -131,6 +134,39 @@ test('an offline punch delivered late shows on the console when it was received,
   await expect(item).toContainText(`received ${received}`);
   const late = item.getByRole('listitem').filter({ hasText: 'late' });
   await expect(late).toHaveAttribute('title', 'Received more than 10 minutes after it was taken');
+});
+
+test('the day map draws the sites, and the punches outside them apart', async ({ page }) => {
+  // A database of its own: a site would flag every other test's punches outside.
+  const dir = await mkdtemp(join(tmpdir(), 'quillvane-sites-'));
+  const settings = { DATABASE_PATH: join(dir, 'attendance.sqlite') };
+  const run = (args: string[], input = '') => admin(args, input, settings);
+  await run(['add-admin', 'office'], 'office-secret\n');
+  await run(['add', 'lin', '--name', 'Lin', '--email', 'lin@example.org'], 'lin-secret\n');
+  await run(['add-site', 'Office', '--lat', '18.52', '--lng', '73.8567', '--radius', '200']);
+  await run(['add-punch', 'lin', '--lat', '18.5205', '--lon', '73.8567', '--photo', 'in.jpg']);
+  await run(['add-punch', 'lin', '--lat', '18.56', '--lon', '73.8567', '--photo', 'out.jpg']);
+  // The stack's port plus 91 is free.
+  const port = Number(new URL(e2eStack.serviceBase).port) + 91;
+  const instance = await startServiceInstance(port, settings);
+  try {
+    const account = { name: 'office', password: 'office-secret' };
+    await signInToConsole(page, account, `${instance.base}/console`);
+    const outside = page.getByRole('listitem').filter({ hasText: '4.4 km from Office' });
+    await expect(outside.getByRole('listitem').filter({ hasText: 'outside' })).toHaveCount(1);
+    await expect(page.getByRole('listitem').filter({ hasText: 'At Office (56 m)' })).toHaveCount(1);
+    const map = page.frameLocator('iframe.map').locator('#map');
+    await expect(map).toHaveAttribute('data-shown', '2');
+    await expect(map).toHaveAttribute('data-outside', '1');
+    await expect(map).toHaveAttribute('data-sites', '1');
+    await expect(map).not.toHaveAttribute('data-failed', 'true');
+    await page.getByRole('link', { name: 'Sites' }).click();
+    await expect(page.getByRole('row', { name: /Office/ })).toContainText('18.52000, 73.85670');
+    expect(await seriousViolations(page)).toEqual([]);
+  } finally {
+    await instance.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('an export of a range reads back as the punches, names quoted', async ({ page }) => {

@@ -44,12 +44,19 @@ function dataDir(): string {
   return dir;
 }
 
-/** Runs the service's admin CLI against the e2e database; resolves to its standard output. */
-function admin(args: string[], input = ''): Promise<string> {
+/**
+ * Runs the service's admin CLI against the e2e database, or the one `settings` name;
+ * resolves to its standard output.
+ */
+export function admin(
+  args: string[],
+  input = '',
+  settings: Record<string, string> = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...args], {
       cwd: root,
-      env: { ...process.env, QUILLVANE_DATA_DIR: dataDir() },
+      env: { ...process.env, QUILLVANE_DATA_DIR: dataDir(), ...settings },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
