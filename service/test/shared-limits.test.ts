@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PostgresCounterStore } from '../src/storage/postgres-counters.js';
 import { freshPostgresUrl, storeKind, withStore } from './stores.js';
@@ -17,6 +18,34 @@ async function twoInstances(env: Record<string, string>) {
   const second = await startService(shared);
   running.push(second);
   return [first, second] as const;
+}
+
+/**
+ * A database whose clock stands still at `startMs` until `advance` moves it: a
+ * `clock_timestamp()` of the test's schema, which PostgreSQL takes before its own once
+ * the search path names `pg_catalog` after that schema.
+ */
+async function stoppedDatabaseClock(startMs: number) {
+  const url = new URL(await freshPostgresUrl());
+  const client = new pg.Client({ connectionString: url.href });
+  await client.connect();
+  const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('The test database has no schema');
+  await client.query(`CREATE TABLE test_clock (at timestamptz NOT NULL)`);
+  await client.query(`INSERT INTO test_clock VALUES (timestamptz 'epoch' + $1 * interval '1 ms')`, [
+    startMs,
+  ]);
+  await client.query(
+    `CREATE FUNCTION clock_timestamp() RETURNS timestamptz LANGUAGE sql AS 'SELECT at FROM test_clock'`,
+  );
+  url.searchParams.set('options', `-c search_path=${schema},pg_catalog`);
+  return {
+    url: url.href,
+    advance: (ms: number) =>
+      client.query(`UPDATE test_clock SET at = at + $1 * interval '1 ms'`, [ms]),
+    close: () => client.end(),
+  };
 }
 
 describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
@@ -46,8 +75,9 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
   });
 
   it('open a new window once the last one has ended, by the database clock', async () => {
-    const env = { DATABASE_URL: await freshPostgresUrl() };
-    await withStore(env, async (store) => {
+    // Far from the machine's time, so that windows timed by any other clock would show.
+    const clock = await stoppedDatabaseClock(Date.parse('2001-02-03T04:05:06.789Z'));
+    await withStore({ DATABASE_URL: clock.url }, async (store) => {
       const counters = store.sharedCounters();
       expect(counters).toBeInstanceOf(PostgresCounterStore);
       const hit = () => counters?.hit('k', 300);
@@ -56,8 +86,10 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
       expect(second?.count).toBe(2);
       expect(second?.resetInMs).toBeGreaterThan(0);
       expect(second?.resetInMs).toBeLessThanOrEqual(300);
-      await new Promise((wait) => setTimeout(wait, 350));
-      expect(await hit()).toMatchObject({ count: 1 });
+      await clock.advance(299);
+      expect(await hit()).toEqual({ count: 3, resetInMs: 1 });
+      await clock.advance(1);
+      expect(await hit()).toEqual({ count: 1, resetInMs: 300 });
       expect(await counters?.hit('other', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
       // Parallel hits on one key, written together, each get a count of their own.
       const parallel = await Promise.all(
@@ -67,6 +99,6 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
         Array.from({ length: 50 }, (_, i) => i + 1),
       );
       expect((await counters?.hit('busy', 60_000))?.count).toBe(51);
-    });
+    }).finally(clock.close);
   });
 });
