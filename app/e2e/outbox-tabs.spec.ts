@@ -29,6 +29,16 @@ function outbox(page: Page, punch?: WaitingPunch, photo?: Buffer): Promise<strin
   );
 }
 
+/** The app's deliveries in all its tabs: how many hold the delivery lock, how many wait for it. */
+function deliveries(page: Page): Promise<{ held: number; waiting: number }> {
+  return page.evaluate(async () => {
+    const { held = [], pending = [] } = await navigator.locks.query();
+    const named = (locks: LockInfo[]) =>
+      locks.filter((lock) => lock.name === 'quillvane-punch-delivery').length;
+    return { held: named(held), waiting: named(pending) };
+  });
+}
+
 test('two tabs of the app send a punch that waits on the phone once, with its photo and capture time', async ({
   context,
   page,
@@ -44,21 +54,31 @@ test('two tabs of the app send a punch that waits on the phone once, with its ph
   };
   expect(await outbox(page, punch, await cameraJpeg(page))).toEqual([punch.photoName]);
 
-  // Each submission is held a while, so a second tab's delivery would overlap the first's.
+  // Submissions are held until the other tab's delivery waits beside the first one (or sends
+  // as well), so that the two tabs' deliveries overlap.
   const submissions: string[] = [];
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await context.route('**/api/Keltor/SetEmployeeLocation?**', async (route) => {
     submissions.push(route.request().url());
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await released;
     await route.continue();
   });
   const second = await context.newPage();
   // Both tabs start signed in at once, and each sends what waits.
   await Promise.all([page.reload(), second.goto('/')]);
+  await expect
+    .poll(async () => submissions.length > 1 || (await deliveries(page)).waiting > 0, {
+      message: "one tab's delivery waits while the other's submission is held",
+      timeout: 20_000,
+    })
+    .toBe(true);
+  release();
 
   await expect.poll(() => punchesOf(employee), { timeout: 20_000 }).toHaveLength(1);
   await expect.poll(() => outbox(second), { timeout: 10_000 }).toEqual([]);
-  // Time for a late second delivery to show itself.
-  await page.waitForTimeout(3_000);
+  // Once no tab holds or waits for the delivery, the other tab's turn has ended too.
+  await expect.poll(() => deliveries(page), { timeout: 10_000 }).toEqual({ held: 0, waiting: 0 });
   expect(submissions).toHaveLength(1);
   expect(new URL(submissions[0] ?? '').searchParams.get('punchedAt')).toBe(punch.capturedAt);
   const [stored] = await punchesOf(employee);
