@@ -29,7 +29,7 @@ async function signInToConsole(
   await page.getByLabel('Name').fill(account.name);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: /^Punches of / })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: /^Day sheet of / })).toBeVisible();
 }
 
 /** Signs in on the app as a person does and waits for the history the login lays over it. */
@@ -178,20 +178,22 @@ test('an export of a range reads back as the punches, names quoted', async ({ pa
     photoName: 'export one.jpg',
   });
   await signInToConsole(page);
-  await page.getByRole('link', { name: 'Export' }).click();
+  await page.getByRole('link', { name: 'Export', exact: true }).click();
   await page.getByLabel('From').fill('2026-02-03');
   await page.getByLabel('To').fill('2026-02-03');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download CSV' }).click();
   const file = await (await download).path();
-  const rows = (await readFile(file, 'utf8')).split('\r\n');
-  expect(rows[0]).toBe(
-    'employee,user_id,date,time,iso_time,latitude,longitude,photo,received_at,site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags',
+  const text = await readFile(file, 'utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const rows = text.slice(1).split('\r\n');
+  expect(rows[0]).toMatch(
+    /^employee,user_id,date \([\w/+-]+\),time \([\w/+-]+\),iso_time \(UTC\),latitude,longitude,photo,received_at \(UTC\),site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags,added_by,added_reason,voided_by,void_reason$/,
   );
   expect(rows).toContainEqual(
     expect.stringMatching(
       new RegExp(
-        `^"Zoë ""Z"", Ñúñez",${employee.userId},2026-02-0[34],\\d\\d:\\d\\d:06,2026-02-03T04:05:06\\.000Z,-33\\.8688,151\\.2093,export one\\.jpg,\\d{4}-[\\d:.T-]+Z,,,,,,late old$`,
+        `^"Zoë ""Z"", Ñúñez",${employee.userId},2026-02-0[34],\\d\\d:\\d\\d:06,2026-02-03T04:05:06\\.000Z,-33\\.8688,151\\.2093,export one\\.jpg,\\d{4}-[\\d:.T-]+Z,,,,,,late old,,,,$`,
       ),
     ),
   );
@@ -284,9 +286,16 @@ for (const [width, height] of [
       `/employees/${employee.userId}/reset-password`,
       '/sites',
       '/export',
+      '/timesheet',
+      `/timesheet?employee=${employee.userId}`,
+      '/schedules',
+      '/audit',
     ]) {
       await page.goto(`${consoleBase}${path}`);
       expect([path, await seriousViolations(page)]).toEqual([path, []]);
+      // Nothing runs off the side: tables become stacked rows at a phone's width.
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect([path, wide]).toEqual([path, width]);
     }
   });
 }

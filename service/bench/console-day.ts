@@ -1,8 +1,10 @@
-// The console's day page with 5,000 punches: the time until Chromium paints its first screen,
-// beside the 1 s it must stay under, and the service's answer time for the page and its map.
+// The console's day page for 5,000 employees with a punch each: the time until Chromium paints
+// its first screen (the day sheet and the punches), beside the 1 s it must stay under; the
+// service's answer time for the page and its map; and the service's memory while it streams
+// a month's timesheet of those employees, beside the size of the file.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { storeSettings } from '../src/config.js';
@@ -12,8 +14,8 @@ import { measure } from './load.js';
 import { startBenchService } from './service-process.js';
 
 const asJson = process.argv.includes('--json');
-const employees = 500;
-const punchesEach = 10;
+const employees = 5_000;
+const punchesEach = 1;
 const day = '2026-03-04';
 const runs = 7;
 const budgetMs = 1000;
@@ -48,7 +50,7 @@ for (let e = 0; e < employees; e++) {
     })),
   );
 }
-await store.console.addAccount(account.name, await hashPassword(account.password));
+await store.console.addAccount(account.name, await hashPassword(account.password), 'admin');
 await store.close();
 
 const { child: service, base } = await startBenchService({
@@ -100,6 +102,28 @@ try {
     headers,
   });
   report('day map points (5,000), answer p50', points.p50, budgetMs, 'ms');
+
+  const rss = () =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1]) / 1024;
+  /** How far the service's memory rises while it streams the file, and the file's size. */
+  const streamed = async (path: string) => {
+    const before = rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
+    const answer = await fetch(`${base}${path}`, { headers });
+    let bytes = 0;
+    for await (const chunk of answer.body ?? []) bytes += (chunk as Uint8Array).byteLength;
+    clearInterval(sampler);
+    return { growth: peak - before, megabytes: bytes / 1024 / 1024 };
+  };
+  const week = await streamed(`/console/timesheet.csv?period=week&day=${day}`);
+  const month = await streamed(`/console/timesheet.csv?period=month&day=${day}`);
+  report(
+    `timesheet of a month for ${employees.toLocaleString('en-GB')} employees (${month.megabytes.toFixed(0)} MB) streamed, service memory growth beside a week's (${week.megabytes.toFixed(1)} MB)`,
+    month.growth,
+    Math.round(week.growth),
+    'MB',
+  );
 } finally {
   await browser.close();
   service.kill('SIGTERM');

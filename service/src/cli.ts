@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
 import { acceptPunch } from './attendance/acceptance.js';
 import { newSite, siteName } from './attendance/sites.js';
-import { storeSettings } from './config.js';
-import type { ConsolePunch } from './console/console-store.js';
-import type { Employee, Site } from './database.js';
+import { parseWeek, weekText, WeekError } from './attendance/week.js';
+import { punchTimeZone, storeSettings } from './config.js';
+import { consoleRoles, type ConsolePunch, type ConsoleRole } from './console/console-store.js';
+import { LocalTime, parseDay } from './console/local-time.js';
+import type { AttendanceStore, Employee, Site } from './database.js';
 import { hashPassword } from './passwords.js';
 import { BadRequestError, coordinateValue, plainFileName } from './query.js';
 import { readPassword } from './read-secret.js';
@@ -26,14 +28,40 @@ const usage = `Usage: attendance-admin <command> [options]
       adds a site: punches farther from every site than its radius are flagged outside
   list-sites [--json]           lists the sites, those in use first
   retire-site <name>            retires a site; punches taken at it keep it
-  add-admin <name> [--if-absent]
-      adds an attendance console account; the password is asked for, or read from standard input
-  list-admins                   lists the console accounts
+  set-schedule <user-id> --days mon,tue,wed,thu,fri --start 09:00 --end 17:00 --grace 10
+  set-schedule --default --days … --start … --end … --grace …
+      sets an employee's own week, or the organisation's default, from today on (or from
+      --from <YYYY-MM-DD>)
+  clear-schedule <user-id> [--from <YYYY-MM-DD>]
+      sends the employee back to the default from today on
+  add-admin <name> [--role admin|viewer] [--if-absent]
+      adds an attendance console account (default admin; a viewer sees and exports only);
+      the password is asked for, or read from standard input
+  list-admins                   lists the console accounts and their roles
   remove-admin <name>           removes a console account; its sessions end at once
 The database is DATABASE_URL (a postgres:// address) when set, otherwise the SQLite file
-DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/).`;
+DATABASE_PATH, or attendance.sqlite in QUILLVANE_DATA_DIR (default .data/). Every change
+is written to the audit log as made by "cli".`;
 
 class UsageError extends Error {}
+
+/** Who the audit log names for a change made here. */
+const actor = 'cli';
+
+function audited(
+  store: AttendanceStore,
+  entry: { action: string; employee?: string; detail?: string },
+): Promise<void> {
+  return store.audit.append({ at: Date.now(), actor, ...entry });
+}
+
+function roleOf(text: string | undefined): ConsoleRole {
+  const role = text ?? 'admin';
+  if (!(consoleRoles as readonly string[]).includes(role)) {
+    throw new UsageError('--role must be admin or viewer');
+  }
+  return role as ConsoleRole;
+}
 
 function need(value: string | undefined, what: string): string {
   if (value === undefined || value === '') throw new UsageError(`Missing ${what}`);
@@ -62,7 +90,7 @@ function punchRow(punch: ConsolePunch) {
     lat: punch.lat,
     lon: punch.lon,
     at: new Date(punch.at).toISOString(),
-    receivedAt: new Date(punch.receivedAt).toISOString(),
+    receivedAt: punch.receivedAt === null ? null : new Date(punch.receivedAt).toISOString(),
     site: punch.siteName,
     distanceM: punch.distanceM,
     accuracyM: punch.accuracyM,
@@ -107,6 +135,20 @@ function punchInput(lat: string | undefined, lon: string | undefined, photo: str
   }));
 }
 
+function weekOf(values: { days?: string; start?: string; end?: string; grace?: string }) {
+  try {
+    return parseWeek({
+      days: need(values.days, '--days'),
+      start: need(values.start, '--start'),
+      end: need(values.end, '--end'),
+      grace: values.grace ?? '10',
+    });
+  } catch (error) {
+    if (error instanceof WeekError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const { positionals, values } = parseArgs({
     args: argv,
@@ -122,6 +164,13 @@ async function run(argv: string[]): Promise<void> {
       at: { type: 'string' },
       lng: { type: 'string' },
       radius: { type: 'string' },
+      role: { type: 'string' },
+      default: { type: 'boolean' },
+      days: { type: 'string' },
+      start: { type: 'string' },
+      end: { type: 'string' },
+      grace: { type: 'string' },
+      from: { type: 'string' },
     },
   });
   const [command, userId] = positionals;
@@ -142,6 +191,7 @@ async function run(argv: string[]): Promise<void> {
           email,
           passwordHash: await newPassword(userName),
         });
+        await audited(store, { action: 'employee added', employee: userName });
         console.log(`Added employee ${userName}`);
         return;
       }
@@ -156,6 +206,10 @@ async function run(argv: string[]): Promise<void> {
       case 'disable':
       case 'enable':
         await store.setDisabled(need(userId, 'the user id'), command === 'disable');
+        await audited(store, {
+          action: command === 'disable' ? 'employee disabled' : 'employee enabled',
+          employee: need(userId, 'the user id'),
+        });
         console.log(`${command === 'disable' ? 'Disabled' : 'Enabled'} ${userId}`);
         return;
       case 'reset-password': {
@@ -167,19 +221,22 @@ async function run(argv: string[]): Promise<void> {
         // failure half-way never leaves the new password reachable through the old id.
         await store.rotatePublicId(userName);
         await store.setPasswordHash(userName, passwordHash);
+        await audited(store, { action: 'new password', employee: userName });
         console.log(`New password and id set for ${userName}: its phones must sign in again`);
         return;
       }
       case 'rotate-id':
         await store.rotatePublicId(need(userId, 'the user id'));
+        await audited(store, { action: 'new id', employee: need(userId, 'the user id') });
         console.log(`New id for ${userId}: its phones must sign in again`);
         return;
       case 'punches': {
         const employee = await store.employeeByUserName(need(userId, 'the user id'));
         if (!employee) throw new UsageError(`No employee ${userId}`);
-        const punches = (await store.console.punchesOfEmployeeBetween(employee.id, allTime)).map(
-          punchRow,
-        );
+        const punches = (await store.console.punchesOfEmployeeBetween(employee.id, allTime))
+          // What the phones recorded; the console's added punches are not the employee's own.
+          .filter((punch) => punch.source === 'phone')
+          .map(punchRow);
         if (values.json) console.log(JSON.stringify(punches));
         else
           for (const p of punches)
@@ -202,6 +259,11 @@ async function run(argv: string[]): Promise<void> {
           punchedAt: at,
         });
         await store.recordPunch(employee.id, punch);
+        await audited(store, {
+          action: 'punch recorded',
+          employee: employee.userName,
+          detail: `as from the phone, at ${new Date(at).toISOString()}`,
+        });
         console.log(`Recorded a punch for ${userId}`);
         return;
       }
@@ -215,6 +277,10 @@ async function run(argv: string[]): Promise<void> {
           }),
         );
         await store.sites.addSite(site);
+        await audited(store, {
+          action: 'site added',
+          detail: `${site.name} (${site.lat}, ${site.lon}, ${site.radiusM} m)`,
+        });
         console.log(`Added site ${site.name}`);
         return;
       }
@@ -233,6 +299,7 @@ async function run(argv: string[]): Promise<void> {
         if (!(await store.sites.retire(name, Date.now()))) {
           throw new UsageError(`No site in use is named ${name}`);
         }
+        await audited(store, { action: 'site retired', detail: name });
         console.log(`Retired site ${name}`);
         return;
       }
@@ -242,19 +309,53 @@ async function run(argv: string[]): Promise<void> {
           console.log(`Console account ${name} exists already`);
           return;
         }
-        await store.console.addAccount(name, await newPassword(name));
-        console.log(`Added console account ${name}`);
+        const role = roleOf(values.role);
+        await store.console.addAccount(name, await newPassword(name), role);
+        await audited(store, { action: 'console account added', detail: `${name} (${role})` });
+        console.log(`Added console account ${name} (${role})`);
         return;
       }
       case 'list-admins':
-        for (const account of await store.console.accounts()) console.log(account.name);
+        for (const account of await store.console.accounts()) {
+          console.log(`${account.name}\t${account.role}`);
+        }
         return;
       case 'remove-admin': {
         const name = need(userId, 'the console account name');
         if (!(await store.console.removeAccount(name))) {
           throw new UsageError(`No console account ${name}`);
         }
+        await audited(store, { action: 'console account removed', detail: name });
         console.log(`Removed console account ${name}`);
+        return;
+      }
+      case 'set-schedule':
+      case 'clear-schedule': {
+        const from =
+          values.from === undefined
+            ? new LocalTime(punchTimeZone()).today(new Date())
+            : parseDay(values.from);
+        if (!from) throw new UsageError('--from must be a day written as YYYY-MM-DD');
+        const forDefault = command === 'set-schedule' && values.default === true;
+        const employee = forDefault
+          ? undefined
+          : await store.employeeByUserName(need(userId, 'the user id or --default'));
+        if (!forDefault && !employee) throw new UsageError(`No employee ${userId}`);
+        const week = command === 'clear-schedule' ? null : weekOf(values);
+        await store.schedules.add({
+          employeeId: employee?.id ?? null,
+          week,
+          from,
+          setAt: Date.now(),
+        });
+        await audited(store, {
+          action: forDefault ? 'default schedule set' : week ? 'schedule set' : 'schedule cleared',
+          ...(employee ? { employee: employee.userName } : {}),
+          detail: `${week ? weekText(week) : 'the default'} from ${from}`,
+        });
+        console.log(
+          `${week ? weekText(week) : 'The default'} from ${from} for ${employee?.userName ?? 'everyone without their own'}`,
+        );
         return;
       }
       default:

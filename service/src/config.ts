@@ -162,6 +162,11 @@ export function dataDirectory(env: Env = process.env): string {
 }
 
 /** The service and the admin CLI open the same store from the same settings. */
+/** The time zone of dates, days and schedules: `PUNCH_TIME_ZONE`, else the machine's. */
+export function punchTimeZone(env: Env = process.env): string {
+  return text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone);
+}
+
 export function storeSettings(env: Env = process.env): StoreSettings {
   const url = env.DATABASE_URL;
   return {
@@ -216,7 +221,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       threads: Math.max(1, integer(env, 'PASSWORD_CHECK_THREADS', availableParallelism())),
       queue: integer(env, 'PASSWORD_CHECK_QUEUE', 128),
     },
-    timeZone: text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone),
+    timeZone: punchTimeZone(env),
     historyCacheMb: integer(env, 'HISTORY_CACHE_MB', 256),
     logLevel: logLevel(env),
     console: {

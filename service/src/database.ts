@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AccountWaits } from './console/account-waits.js';
 import type { ConsoleStore } from './console/console-store.js';
+import type { AuditLog } from './storage/audit-log.js';
+import type { ScheduleStore } from './storage/schedule-store.js';
 import type { CounterStore } from './rate-counters.js';
 import { ServiceBusyError } from './service-busy.js';
 
@@ -46,6 +48,10 @@ export interface AttendanceStore {
   readonly console: ConsoleStore;
   /** The organisation's sites, where punches are expected. */
   readonly sites: SiteStore;
+  /** Every change made from the console or the CLI, kept for good. */
+  readonly audit: AuditLog;
+  /** The organisation's default week and the employees' own, each change kept. */
+  readonly schedules: ScheduleStore;
   close(): Promise<void>;
 }
 

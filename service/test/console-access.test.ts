@@ -80,7 +80,7 @@ describe('signing in', () => {
     expect(cookie).toMatch(/; Path=\/console; HttpOnly; SameSite=Strict$/);
     const today = await browser.page('/console');
     expect(today.status).toBe(200);
-    expect(today.html).toContain('<h1>Punches of Wednesday 4 March 2026</h1>');
+    expect(today.html).toContain('<h1>Day sheet of Wednesday 4 March 2026</h1>');
   });
 
   it('asks for TLS cookies everywhere but plain http on this machine', () => {

@@ -22,7 +22,7 @@ describe('console accounts in the admin CLI', { timeout: 30_000 }, () => {
   it('are added with a hashed password from standard input, listed and removed', async () => {
     expect(await admin(['add-admin', 'office'], 'console pw\n')).toMatchObject({
       code: 0,
-      out: 'Added console account office\n',
+      out: 'Added console account office (admin)\n',
     });
     expect(await verifyPassword('console pw', (await accountHash('office')) ?? '')).toBe(true);
     expect((await admin(['add-admin', 'office', '--if-absent'])).out).toBe(
@@ -31,8 +31,13 @@ describe('console accounts in the admin CLI', { timeout: 30_000 }, () => {
     const twice = await admin(['add-admin', 'office'], 'other');
     expect(twice.code).toBe(1);
     expect(twice.err).toContain('A console account "office" exists already');
-    await admin(['add-admin', 'payroll'], 'payroll pw');
-    expect((await admin(['list-admins'])).out).toBe('office\npayroll\n');
+    expect((await admin(['add-admin', 'payroll', '--role', 'viewer'], 'payroll pw')).out).toBe(
+      'Added console account payroll (viewer)\n',
+    );
+    expect((await admin(['add-admin', 'boss', '--role', 'owner'], 'pw')).err).toContain(
+      '--role must be admin or viewer',
+    );
+    expect((await admin(['list-admins'])).out).toBe('office\tadmin\npayroll\tviewer\n');
 
     expect((await admin(['remove-admin', 'office'])).code).toBe(0);
     expect(await accountHash('office')).toBeUndefined();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvField } from '../src/console/csv.js';
+import { csvField, csvFile, OutsideText } from '../src/console/csv.js';
 import { addDays, LocalTime, parseDay } from '../src/console/local-time.js';
 
 describe('CSV fields', () => {
@@ -13,6 +13,38 @@ describe('CSV fields', () => {
     ['', ''],
   ])('%j is written %j', (value, written) => {
     expect(csvField(value)).toBe(written);
+  });
+});
+
+describe('outside text in a CSV', () => {
+  it.each([
+    ['=HYPERLINK("http://x.example","click")', `"'=HYPERLINK(""http://x.example"",""click"")"`],
+    ['+1 555', "'+1 555"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tindent', "'\tindent"],
+    ['\rreturn', `"'\rreturn"`],
+    ['a=b', 'a=b'],
+    ['Zoë', 'Zoë'],
+  ])('%j is written %j', (value, written) => {
+    expect(csvField(new OutsideText(value))).toBe(written);
+  });
+
+  it('leaves the numbers and times the export writes itself as they are', () => {
+    expect(['-73.98', '-0.5', '2026-03-04'].map(csvField)).toEqual([
+      '-73.98',
+      '-0.5',
+      '2026-03-04',
+    ]);
+  });
+
+  it('starts the file with a byte order mark, then the header', async () => {
+    async function* rows() {
+      yield ['1', new OutsideText('=x')];
+    }
+    let text = '';
+    for await (const chunk of csvFile(['a', 'b'], rows())) text += chunk;
+    expect(text).toBe("\uFEFFa,b\r\n1,'=x\r\n");
   });
 });
 

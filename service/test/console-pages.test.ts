@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Employee, Punch } from '../src/database.js';
 import { ServiceBusyError } from '../src/service-busy.js';
-import { addConsoleAccount, ConsoleBrowser } from './console-support.js';
+import { addConsoleAccount, ConsoleBrowser, csvText } from './console-support.js';
 import { historyPath, signIn, startService, type RunningService } from './support.js';
 
 let service: RunningService;
@@ -152,11 +152,13 @@ describe('an employee', () => {
     for (let i = 0; i < 150; i++)
       await service.addEmployee(`crew-${String(i).padStart(3, '0')}`, 'pw');
     const first = await browser.page('/console/employees?q=crew');
-    expect(rows(first.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toHaveLength(100);
+    expect(rows(first.html, /<th scope="row"[^>]*>\s*<a [^>]+>([^<]+)<\/a>/g)).toHaveLength(100);
     expect(first.html).toContain('1–100 of 150 (page 1 of 2)');
     expect(first.html).toContain('href="/console/employees?q=crew&#38;page=2" rel="next"');
     const second = await browser.page('/console/employees?q=crew&page=2');
-    expect(rows(second.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g).at(-1)).toBe('crew-149');
+    expect(rows(second.html, /<th scope="row"[^>]*>\s*<a [^>]+>([^<]+)<\/a>/g).at(-1)).toBe(
+      'crew-149',
+    );
   });
 
   it('is added, searched for, given a new password and a new id from the console', async () => {
@@ -172,7 +174,7 @@ describe('an employee', () => {
     expect(firstId).toEqual(expect.any(String));
 
     const search = await browser.page('/console/employees?q=MEI');
-    expect(rows(search.html, /<th scope="row">\s*<a [^>]+>([^<]+)<\/a>/g)).toEqual(['mei']);
+    expect(rows(search.html, /<th scope="row"[^>]*>\s*<a [^>]+>([^<]+)<\/a>/g)).toEqual(['mei']);
 
     const again = await browser.post('/console/employees', '/console/employees', {
       userName: 'mei',
@@ -227,11 +229,11 @@ describe('the export', () => {
     expect(answer.headers.get('content-disposition')).toBe(
       'attachment; filename="punches-2026-03-01-to-2026-03-03.csv"',
     );
-    expect(await answer.text()).toBe(
+    expect(await csvText(answer)).toBe(
       [
-        'employee,user_id,date,time,iso_time,latitude,longitude,photo,received_at,site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags',
-        'Zoë Ñúñez 山田,zoe,2026-03-01,05:30:00,2026-03-01T00:00:00.000Z,12.5,77.25,"zoë ""1"".jpg",2026-03-01T00:00:00.000Z,,,,,,',
-        '"Ravi ""R"", Jr.",ravi,2026-03-03,00:30:00,2026-03-02T19:00:00.000Z,-33.5,151.25,"a,b.jpg",2026-03-02T19:00:00.000Z,,,,,,',
+        'employee,user_id,date (Asia/Kolkata),time (Asia/Kolkata),iso_time (UTC),latitude,longitude,photo,received_at (UTC),site,distance_m,accuracy_m,fix_age_s,clock_offset_s,flags,added_by,added_reason,voided_by,void_reason',
+        'Zoë Ñúñez 山田,zoe,2026-03-01,05:30:00,2026-03-01T00:00:00.000Z,12.5,77.25,"zoë ""1"".jpg",2026-03-01T00:00:00.000Z,,,,,,,,,,',
+        '"Ravi ""R"", Jr.",ravi,2026-03-03,00:30:00,2026-03-02T19:00:00.000Z,-33.5,151.25,"a,b.jpg",2026-03-02T19:00:00.000Z,,,,,,,,,,',
         '',
       ].join('\r\n'),
     );
@@ -308,7 +310,7 @@ describe('doubtful punches', () => {
       await browser.request('/console/export.csv?from=2026-03-04&to=2026-03-04')
     ).text();
     expect(text.split('\r\n')[2]).toBe(
-      'Asha,asha,2026-03-04,09:30:00,2026-03-04T04:00:00.000Z,12.5,77.25,late.jpg,2026-03-04T06:10:00.000Z,,,12.5,3,4,late outside',
+      'Asha,asha,2026-03-04,09:30:00,2026-03-04T04:00:00.000Z,12.5,77.25,late.jpg,2026-03-04T06:10:00.000Z,,,12.5,3,4,late outside,,,,',
     );
   });
 
@@ -335,7 +337,7 @@ describe('the sites page', () => {
     const listed = await browser.page(added.headers.get('location') ?? '');
     expect(listed.html).toContain('Added Head &#60;office&#62;.');
     expect(listed.html).toContain(
-      '<th scope="row">Head &#60;office&#62;</th> <td>12.50000, 77.25000</td>',
+      '<th scope="row" data-label="Name">Head &#60;office&#62;</th><td data-label="Centre">12.50000, 77.25000</td>',
     );
 
     const changed = await browser.post('/console/sites', '/console/sites/radius', {
@@ -350,7 +352,15 @@ describe('the sites page', () => {
     await browser.post('/console/sites', '/console/sites/retire', { name: 'Head <office>' });
     const retired = await browser.page('/console/sites');
     expect(retired.html).toContain('Retired sites');
-    expect(retired.html).toContain('<td>400 m</td> <td>2026-03-04</td>');
+    expect(retired.html).toContain(
+      '<td data-label="Radius">400 m</td><td data-label="Retired">2026-03-04</td>',
+    );
+    const audited = await service.store.audit.page({}, 10, 0);
+    expect(audited.entries.map((entry) => [entry.action, entry.detail])).toEqual([
+      ['site retired', 'Head <office>'],
+      ['site radius changed', 'Head <office>'],
+      ['site added', 'Head <office>'],
+    ]);
     expect(await service.store.sites.activeSite('Head <office>')).toBeUndefined();
   });
 

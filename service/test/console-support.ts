@@ -1,3 +1,4 @@
+import type { ConsoleRole } from '../src/console/console-store.js';
 import { hashPassword } from '../src/passwords.js';
 import { fetchFrom, type FetchInit } from './client-address.js';
 import type { RunningService } from './support.js';
@@ -94,6 +95,16 @@ export async function addConsoleAccount(
   service: RunningService,
   name: string,
   password: string,
+  role: ConsoleRole = 'admin',
 ): Promise<void> {
-  await service.store.console.addAccount(name, await hashPassword(password, testCost));
+  await service.store.console.addAccount(name, await hashPassword(password, testCost), role);
+}
+
+/** A CSV answer's text after its UTF-8 byte order mark, which `Response.text()` would drop. */
+export async function csvText(answer: Response): Promise<string> {
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  if (!bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))) {
+    throw new Error('The CSV does not start with a byte order mark');
+  }
+  return bytes.subarray(3).toString('utf8');
 }

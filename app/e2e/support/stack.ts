@@ -170,10 +170,32 @@ export const demoConsoleAccount = {
 /** Adds a console account with a unique name through the service's CLI. */
 export async function seedConsoleAccount(
   prefix = 'console',
+  role: 'admin' | 'viewer' = 'admin',
 ): Promise<{ name: string; password: string }> {
   const account = { name: `${prefix}-${randomUUID().slice(0, 8)}`, password: randomUUID() };
-  await admin(['add-admin', account.name], account.password);
+  await admin(['add-admin', account.name, '--role', role], account.password);
   return account;
+}
+
+/** Gives the employee a week of their own through the service's CLI, from the day `from`. */
+export async function seedSchedule(
+  employee: SeededEmployee,
+  week: { days: string; start: string; end: string; grace: number; from: string },
+): Promise<void> {
+  await admin([
+    'set-schedule',
+    employee.userId,
+    '--days',
+    week.days,
+    '--start',
+    week.start,
+    '--end',
+    week.end,
+    '--grace',
+    String(week.grace),
+    '--from',
+    week.from,
+  ]);
 }
 
 /**

@@ -167,7 +167,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
     },
   );
 
-  scope.post('/sign-out', async (request, reply) => {
+  scope.post('/sign-out', { config: { consoleAnyRole: true } }, async (request, reply) => {
     await sessions.close(current(request).session.token);
     return reply
       .header('set-cookie', setCookie(sessionCookie, '', { path: '/console', secure, maxAge: 0 }))

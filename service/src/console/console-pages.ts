@@ -1,18 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { newSite, siteName, siteRadius } from '../attendance/sites.js';
-import {
-  EmployeeExistsError,
-  SiteExistsError,
-  type AttendanceStore,
-  type Employee,
-} from '../database.js';
-import { hashPassword, type Derive } from '../passwords.js';
-import type { PhotoUrlSigner } from '../photo-urls.js';
+import { EmployeeExistsError, SiteExistsError, type Employee } from '../database.js';
+import { hashPassword } from '../passwords.js';
 import { BadRequestError } from '../query.js';
-import type { ConsoleAccess } from './console-access.js';
 import type { TimeRange } from './console-store.js';
-import { exportCsv } from './csv.js';
+import { punchCsv } from './csv-exports.js';
 import {
   actionPage,
   actionTexts,
@@ -23,22 +16,13 @@ import {
 import { exportPage } from './export-view.js';
 import { messagePage } from './layout.js';
 import { sitesPage, type SitesView } from './site-views.js';
-import { addDays, dayCount, type DayText, type LocalTime } from './local-time.js';
+import { dayCount } from './local-time.js';
+import { pageTools, queryRange, type PagesDeps } from './page-tools.js';
 import type { PunchListContext } from './punch-views.js';
 import { formText, queryDay, queryPageNumber, queryText } from './request-input.js';
 import { todayPage } from './today-view.js';
 import { itemsPerPage, pageCount } from './pager.js';
 
-export interface PagesDeps {
-  readonly store: AttendanceStore;
-  readonly signer: PhotoUrlSigner;
-  readonly clock: LocalTime;
-  readonly now: () => Date;
-  readonly access: ConsoleAccess;
-  readonly derive: Derive;
-}
-
-const htmlType = 'text/html; charset=utf-8';
 /** A map draws at most this many points; a day beyond it is a rare, very large site. */
 const mapPointLimit = 10_000;
 /** One employee's page lists at most a year of days. */
@@ -50,46 +34,34 @@ function isAction(text: string): text is EmployeeAction {
   return employeeActions.has(text);
 }
 
-/** A range of days from the query, oldest day first; the last week when absent. */
-function queryRange(request: FastifyRequest, today: DayText): { from: DayText; to: DayText } {
-  const to = queryDay(request, 'to', today);
-  const from = queryDay(request, 'from', addDays(to, -6));
-  if (from > to) throw new BadRequestError('The first day must not come after the last');
-  return { from, to };
-}
+/** What an employee's page says after a change made from it. */
+const rangeNotices: Record<string, string> = {
+  'punch-added': 'Punch added.',
+  'punch-voided': 'Punch voided.',
+  'void-already': 'That punch was void already.',
+  'schedule-set': 'Own schedule set.',
+  'schedule-cleared': 'Back to the default schedule.',
+};
+
+/** How the audit log names each employee operation. */
+const auditedActions: Record<EmployeeAction, string> = {
+  disable: 'employee disabled',
+  enable: 'employee enabled',
+  'reset-password': 'new password',
+  'rotate-id': 'new id',
+};
 
 export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): void {
-  const { store, clock, access } = deps;
+  const { store, clock } = deps;
   const consoleStore = store.console;
-  const today = () => clock.today(deps.now());
-  const token = (request: FastifyRequest) => access.current(request).session.csrfToken;
-  const listContext = (withEmployee: boolean): PunchListContext => ({
+  const tools = pageTools(deps);
+  const { token, sendPage, today, canChange, audit, employeeOr404 } = tools;
+  const listContext = (request: FastifyRequest, withEmployee: boolean): PunchListContext => ({
     clock,
     photoUrl: deps.signer.signerAt(deps.now()),
     withEmployee,
+    canChange: canChange(request),
   });
-  const sendPage = (reply: FastifyReply, body: string, status = 200) =>
-    reply.code(status).type(htmlType).send(body);
-
-  const employeeOr404 = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<Employee | undefined> => {
-    const { userName } = request.params as { userName: string };
-    const employee = await store.employeeByUserName(userName);
-    if (!employee) {
-      void sendPage(
-        reply,
-        messagePage(
-          'No such employee',
-          `No employee has the user id "${userName}".`,
-          token(request),
-        ),
-        404,
-      );
-    }
-    return employee;
-  };
 
   const mapPoints = async (range: TimeRange, employeeId?: number) => {
     const punches =
@@ -101,7 +73,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       points: punches.flatMap((punch) => {
         if (punch.lat === null || punch.lon === null) return [];
         const outside = punch.flags.includes('outside');
-        const label = `${punch.firstName} ${clock.dateAndTime(punch.at).time}`;
+        const label = `${punch.firstName} ${clock.dateAndTime(punch.at).time}${punch.voided ? ' (voided)' : ''}`;
         return [
           outside
             ? { lat: punch.lat, lng: punch.lon, label: `${label} (outside)`, outside }
@@ -124,7 +96,13 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
   ) =>
     sendPage(
       reply,
-      sitesPage({ csrfToken: token(request), sites: await store.sites.sites(), clock, ...said }),
+      sitesPage({
+        csrfToken: token(request),
+        canChange: canChange(request),
+        sites: await store.sites.sites(),
+        clock,
+        ...said,
+      }),
       said.error === undefined ? 200 : 400,
     );
   /** Runs a change of the sites; a value it refuses is told on the sites page. */
@@ -136,6 +114,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
   ) => {
     try {
       const { done, who } = await change();
+      await audit(request, { action: siteAudits[done], detail: who });
       return reply.redirect(`/console/sites?${new URLSearchParams({ done, who })}`, 303);
     } catch (error) {
       if (error instanceof BadRequestError || error instanceof SiteExistsError) {
@@ -166,15 +145,21 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
         filter,
       );
     }
+    const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
+    const sheet = await deps.reader.sheet(day, matchesSearch(search));
+    const sheetPage = Math.min(queryPageNumber(request, 'sheet'), pageCount(sheet.rows.length));
     return sendPage(
       reply,
       todayPage({
         csrfToken: token(request),
         day,
+        search,
+        sheet,
+        sheetPage,
         pageNumber,
         punches,
         doubtfulOnly: filter.doubtfulOnly,
-        list: listContext(true),
+        list: listContext(request, true),
       }),
     );
   });
@@ -224,12 +209,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
 
   scope.get('/employees', async (request, reply) => {
     const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
-    const needle = search.toLocaleLowerCase();
-    const matching = (await store.employees()).filter((employee) =>
-      [employee.userName, employee.firstName, employee.email].some((text) =>
-        text.toLocaleLowerCase().includes(needle),
-      ),
-    );
+    const matching = (await store.employees()).filter(matchesSearch(search));
     const done = queryText(request, 'done') ?? '';
     const who = queryText(request, 'who') ?? '';
     const doneText =
@@ -242,6 +222,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       reply,
       employeesPage({
         csrfToken: token(request),
+        canChange: canChange(request),
         ...pageOf(matching, queryPageNumber(request)),
         search,
         ...(doneText ? { done: doneText } : {}),
@@ -260,6 +241,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
         reply,
         employeesPage({
           csrfToken: token(request),
+          canChange: true,
           ...pageOf(await store.employees(), 1),
           search: '',
           error,
@@ -287,6 +269,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       if (error instanceof EmployeeExistsError) return refuse(error.message);
       throw error;
     }
+    await audit(request, { action: 'employee added', employee: draft.userName });
     return reply.redirect(
       `/console/employees?done=added&who=${encodeURIComponent(draft.userName)}`,
       303,
@@ -301,15 +284,22 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
       throw new BadRequestError(`Show at most ${rangeDayLimit} days at a time`);
     }
     const punches = await consoleStore.punchesOfEmployeeBetween(employee.id, clock.days(from, to));
+    const book = await deps.reader.book();
+    const done = rangeNotices[queryText(request, 'done') ?? ''];
     return sendPage(
       reply,
       rangePage({
         csrfToken: token(request),
+        canChange: canChange(request),
         employee,
+        ownWeek: book.ownWeekOf(employee.id, today()),
+        defaultWeek: book.defaultWeekOf(today()),
+        today: today(),
+        ...(done ? { done } : {}),
         from,
         to,
         punches,
-        list: listContext(false),
+        list: listContext(request, false),
       }),
     );
   });
@@ -321,14 +311,18 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     return mapPoints(clock.days(from, to), employee.id);
   });
 
-  scope.get('/employees/:userName/:action', async (request, reply) => {
-    const { action } = request.params as { action: string };
-    if (!isAction(action))
-      return sendPage(reply, messagePage('Not found', 'No such page.', token(request)), 404);
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    return sendPage(reply, actionPage({ csrfToken: token(request), employee, action }));
-  });
+  scope.get(
+    '/employees/:userName/:action',
+    { config: { consoleAdminOnly: true } },
+    async (request, reply) => {
+      const { action } = request.params as { action: string };
+      if (!isAction(action))
+        return sendPage(reply, messagePage('Not found', 'No such page.', token(request)), 404);
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      return sendPage(reply, actionPage({ csrfToken: token(request), employee, action }));
+    },
+  );
 
   scope.post('/employees/:userName/:action', async (request, reply) => {
     const { action } = request.params as { action: string };
@@ -360,6 +354,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
         break;
       }
     }
+    await audit(request, { action: auditedActions[action], employee: employee.userName });
     return reply.redirect(
       `/console/employees?done=${action}&who=${encodeURIComponent(employee.userName)}`,
       303,
@@ -376,11 +371,12 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
 
   scope.get('/export.csv', async (request, reply) => {
     const { from, to } = queryRange(request, today());
+    await audit(request, { action: 'export', detail: `punches ${from} to ${to}` });
     const rows = consoleStore.exportBetween(clock.days(from, to));
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="punches-${from}-to-${to}.csv"`)
-      .send(Readable.from(exportCsv(rows, clock)));
+      .send(Readable.from(punchCsv(rows, clock)));
   });
 }
 
@@ -393,11 +389,27 @@ const siteChanges = {
 
 type SiteChange = keyof typeof siteChanges;
 
+/** How the audit log names each change of the sites. */
+const siteAudits: Record<SiteChange, string> = {
+  added: 'site added',
+  radius: 'site radius changed',
+  retired: 'site retired',
+};
+
 function isSiteChange(text: string): text is SiteChange {
   return Object.hasOwn(siteChanges, text);
 }
 
 const noSite = (name: string) => new BadRequestError(`No site in use is named "${name}".`);
+
+/** Whether an employee's user id, name or e-mail holds the search, in any case. */
+function matchesSearch(search: string): (employee: Employee) => boolean {
+  const needle = search.toLocaleLowerCase();
+  return (employee) =>
+    [employee.userName, employee.firstName, employee.email].some((text) =>
+      text.toLocaleLowerCase().includes(needle),
+    );
+}
 
 /** One page of a list, its number kept within the pages there are. */
 function pageOf(all: readonly Employee[], asked: number) {

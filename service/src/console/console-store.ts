@@ -1,34 +1,65 @@
+/** What the console reads and keeps besides the employees' own requests. */
+import type { PunchTime } from '../attendance/punch-days.js';
 import { storedFlags } from '../database.js';
 
-/** What the console reads and keeps besides the employees' own requests. */
+/** An `admin` changes what the console offers; a `viewer` only sees and exports. */
+export type ConsoleRole = 'admin' | 'viewer';
+
+export const consoleRoles: readonly ConsoleRole[] = ['admin', 'viewer'];
 
 export interface ConsoleAccount {
   readonly id: number;
   readonly name: string;
   readonly passwordHash: string;
+  readonly role: ConsoleRole;
+}
+
+/** Who made a correction, when and why. */
+export interface CorrectionMark {
+  /** The console account's name, or `cli`. */
+  readonly by: string;
+  readonly reason: string;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/**
+ * Which punch: one the phone recorded, or one a console account added. The two are kept
+ * apart, so that the phone's history stays what the phone recorded.
+ */
+export interface PunchRef {
+  readonly source: 'phone' | 'added';
+  readonly id: number;
 }
 
 /** A punch with the employee who made it, as the console lists and exports punches. */
-export interface ConsolePunch {
-  readonly id: number;
+export interface ConsolePunch extends PunchRef {
   readonly userName: string;
   readonly firstName: string;
-  readonly photo: string;
-  /** Both null when the phone had no position. */
+  /** An added punch has no photo and no position. */
+  readonly photo: string | null;
   readonly lat: number | null;
   readonly lon: number | null;
   /** Milliseconds since the epoch. */
   readonly at: number;
-  /** When the service took it, milliseconds since the epoch. */
-  readonly receivedAt: number;
+  /** When the service took it, milliseconds since the epoch; null for an added punch. */
+  readonly receivedAt: number | null;
   /** The site it was matched to (retired or not), and how far from its centre. */
   readonly siteName: string | null;
   readonly distanceM: number | null;
   readonly accuracyM: number | null;
   readonly fixAgeS: number | null;
   readonly clockOffsetMs: number | null;
-  /** Words for what is doubtful about it (see `attendance/flags.ts`). */
+  /** Words for what is doubtful about it (see `attendance/flags.ts`); none for an added punch. */
   readonly flags: readonly string[];
+  readonly added?: CorrectionMark;
+  readonly voided?: CorrectionMark;
+}
+
+/** Which of a range's punches a list shows. */
+export interface PunchFilter {
+  /** Only punches with at least one flag. */
+  readonly doubtfulOnly: boolean;
 }
 
 /** Milliseconds since the epoch, from `start` included to `end` excluded. */
@@ -58,8 +89,9 @@ export interface StoredSession {
 
 export interface ConsoleStore {
   /** Throws ConsoleAccountExistsError when the name is taken. */
-  addAccount(name: string, passwordHash: string): Promise<ConsoleAccount>;
+  addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount>;
   accountByName(name: string): Promise<ConsoleAccount | undefined>;
+  accountById(id: number): Promise<ConsoleAccount | undefined>;
   accounts(): Promise<ConsoleAccount[]>;
   /** False when there was no such account. Its sessions end with it. */
   removeAccount(name: string): Promise<boolean>;
@@ -76,7 +108,7 @@ export interface ConsoleStore {
   closeSession(tokenHash: string): Promise<void>;
   /** Removes every session last used at or before `usedBefore`. */
   sweepSessions(usedBefore: number): Promise<void>;
-  /** Every employee's punches in the range, newest first, `limit` of them after `offset`. */
+  /** Every employee's punches in the range, added ones too, newest first, `limit` of them after `offset`. */
   punchesBetween(
     range: TimeRange,
     limit: number,
@@ -87,45 +119,132 @@ export interface ConsoleStore {
   punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]>;
   /** Every punch in the range, oldest first, read in batches so that no answer is held whole. */
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch>;
+  /**
+   * The punches that count (voided ones left out) in the range, by employee and time; only
+   * of these employees when given.
+   */
+  punchTimesBetween(range: TimeRange, employeeIds?: readonly number[]): Promise<PunchTime[]>;
+  punchByRef(ref: PunchRef): Promise<(ConsolePunch & { employeeId: number }) | undefined>;
+  /** Adds a punch that the phone did not record; resolves to its id. */
+  addPunch(employeeId: number, at: number, mark: CorrectionMark): Promise<number>;
+  /** Marks a punch void; false when it was void already. */
+  voidPunch(ref: PunchRef, mark: CorrectionMark): Promise<boolean>;
 }
 
 /** Rows an export reads at a time: no connection is held by a half-read statement. */
 export const exportBatch = 1000;
 
-/** The columns of a ConsolePunch, as both engines select them. */
-export const punchColumns = `p.id, e.user_name AS "userName", e.first_name AS "firstName",
-  p.photo, p.lat, p.lon, p.at, p.received_at AS "receivedAt", s.name AS "siteName",
-  p.distance_m AS "distanceM", p.accuracy_m AS "accuracyM", p.fix_age_s AS "fixAgeS",
-  p.clock_offset_ms AS "clockOffsetMs", p.flags
-  FROM punches p JOIN employees e ON e.id = p.employee_id LEFT JOIN sites s ON s.id = p.site_id`;
+/** The columns of a ConsolePunch, as both engines select them, for the phones' punches. */
+export const punchColumns = `p.id, 'phone' AS source, e.user_name AS "userName",
+  e.first_name AS "firstName", p.photo, p.lat, p.lon, p.at, p.received_at AS "receivedAt",
+  s.name AS "siteName", p.distance_m AS "distanceM", p.accuracy_m AS "accuracyM",
+  p.fix_age_s AS "fixAgeS", p.clock_offset_ms AS "clockOffsetMs", p.flags,
+  NULL AS "addedBy", NULL AS "addedReason", NULL AS "addedAt",
+  v.voided_by AS "voidedBy", v.reason AS "voidReason", v.voided_at AS "voidedAt"
+  FROM punches p JOIN employees e ON e.id = p.employee_id
+  LEFT JOIN sites s ON s.id = p.site_id
+  LEFT JOIN punch_voids v ON v.punch_id = p.id`;
 
-/** A row of `punchColumns` as either engine gives it: PostgreSQL's BIGINT arrives as text. */
-export interface ConsolePunchRow extends Omit<
-  ConsolePunch,
-  'id' | 'at' | 'receivedAt' | 'clockOffsetMs' | 'flags'
-> {
-  readonly id: number | string;
-  readonly at: number | string;
-  readonly receivedAt: number | string;
-  readonly clockOffsetMs: number | string | null;
-  readonly flags: string;
+/** The same columns for the added punches. */
+export const addedPunchColumns = `a.id, 'added' AS source, e.user_name AS "userName",
+  e.first_name AS "firstName", NULL AS photo, NULL AS lat, NULL AS lon, a.at,
+  NULL AS "receivedAt", NULL AS "siteName", NULL AS "distanceM", NULL AS "accuracyM",
+  NULL AS "fixAgeS", NULL AS "clockOffsetMs", '' AS flags, a.added_by AS "addedBy", a.reason AS "addedReason", a.added_at AS "addedAt",
+  v.voided_by AS "voidedBy", v.reason AS "voidReason", v.voided_at AS "voidedAt"
+  FROM added_punches a JOIN employees e ON e.id = a.employee_id
+  LEFT JOIN punch_voids v ON v.added_punch_id = a.id`;
+
+/** Both kinds of punch in a range, as one table `u` in the punches' order. */
+export function bothKinds(phoneWhere: string, addedWhere: string): string {
+  return `(SELECT ${punchColumns} WHERE ${phoneWhere}
+    UNION ALL SELECT ${addedPunchColumns} WHERE ${addedWhere}) u`;
 }
 
-export function toConsolePunch(row: ConsolePunchRow): ConsolePunch {
+/** Newest first; at the same instant, by kind and id. */
+export const newestFirst = 'ORDER BY u.at DESC, u.source DESC, u.id DESC';
+
+/** The punches that count, by employee and time (`?` or `$n` placeholders filled in by `where`). */
+export function countingTimes(phoneWhere: string, addedWhere: string): string {
+  return `SELECT employee_id AS "employeeId", at FROM punches p
+      WHERE ${phoneWhere} AND NOT EXISTS (SELECT 1 FROM punch_voids v WHERE v.punch_id = p.id)
+    UNION ALL SELECT employee_id AS "employeeId", at FROM added_punches a
+      WHERE ${addedWhere} AND NOT EXISTS (SELECT 1 FROM punch_voids v WHERE v.added_punch_id = a.id)
+    ORDER BY 1, 2`;
+}
+
+/** A ConsolePunch as either engine's driver gives its columns (numbers may come as text). */
+export interface PunchRow {
+  id: number | string;
+  source: string;
+  userName: string;
+  firstName: string;
+  photo: string | null;
+  lat: number | null;
+  lon: number | null;
+  at: number | string;
+  receivedAt: number | string | null;
+  siteName: string | null;
+  distanceM: number | null;
+  accuracyM: number | null;
+  fixAgeS: number | null;
+  clockOffsetMs: number | string | null;
+  flags: string;
+  addedBy: string | null;
+  addedReason: string | null;
+  addedAt: number | string | null;
+  voidedBy: string | null;
+  voidReason: string | null;
+  voidedAt: number | string | null;
+}
+
+function mark(
+  by: string | null,
+  reason: string | null,
+  at: number | string | null,
+): CorrectionMark | undefined {
+  return by === null || reason === null || at === null ? undefined : { by, reason, at: Number(at) };
+}
+
+export function toConsolePunch(row: PunchRow): ConsolePunch {
+  const added = mark(row.addedBy, row.addedReason, row.addedAt);
+  const voided = mark(row.voidedBy, row.voidReason, row.voidedAt);
   return {
-    ...row,
+    source: row.source === 'added' ? 'added' : 'phone',
     id: Number(row.id),
+    userName: row.userName,
+    firstName: row.firstName,
+    photo: row.photo,
+    lat: row.lat,
+    lon: row.lon,
     at: Number(row.at),
-    receivedAt: Number(row.receivedAt),
+    receivedAt: row.receivedAt === null ? null : Number(row.receivedAt),
+    siteName: row.siteName,
+    distanceM: row.distanceM,
+    accuracyM: row.accuracyM,
+    fixAgeS: row.fixAgeS,
     clockOffsetMs: row.clockOffsetMs === null ? null : Number(row.clockOffsetMs),
     flags: storedFlags(row.flags),
+    ...(added ? { added } : {}),
+    ...(voided ? { voided } : {}),
   };
 }
 
-/** Which of a range's punches a list shows. */
-export interface PunchFilter {
-  /** Only punches with at least one flag. */
-  readonly doubtfulOnly: boolean;
+/**
+ * The phones' punches, read in batches, and the added ones beside them in time order:
+ * added punches are made by people one at a time, so a range holds few.
+ */
+export async function* withAdded(
+  phone: AsyncIterable<ConsolePunch>,
+  added: readonly ConsolePunch[],
+): AsyncGenerator<ConsolePunch> {
+  let next = 0;
+  for await (const punch of phone) {
+    for (let early = added[next]; early && early.at < punch.at; early = added[++next]) {
+      yield early;
+    }
+    yield punch;
+  }
+  yield* added.slice(next);
 }
 
 /** Where a batch of the export resumes: after this punch, in the order (at, id). */

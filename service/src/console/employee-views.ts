@@ -1,3 +1,4 @@
+import { weekText, type Week } from '../attendance/week.js';
 import type { Employee } from '../database.js';
 import type { ConsolePunch } from './console-store.js';
 import { html, type SafeHtml } from './html.js';
@@ -11,6 +12,8 @@ import {
   punchMap,
   type PunchListContext,
 } from './punch-views.js';
+import { weekFields } from './schedules-view.js';
+import { dataTable, type Column } from './table-view.js';
 
 /** An operation on one employee, as the console offers it. */
 export type EmployeeAction = 'disable' | 'enable' | 'reset-password' | 'rotate-id';
@@ -46,6 +49,8 @@ export const actionTexts: Record<EmployeeAction, ActionText> = {
 
 export interface EmployeesView {
   readonly csrfToken: string;
+  /** Offer the changes (admins); a viewer sees the list only. */
+  readonly canChange: boolean;
   /** This page's employees of the `total` that match. */
   readonly employees: readonly Employee[];
   readonly pageNumber: number;
@@ -72,20 +77,31 @@ function actionControl(employee: Employee, action: EmployeeAction, csrfToken: st
   </form>`;
 }
 
-function employeeRow(employee: Employee, csrfToken: string): SafeHtml {
-  return html`<tr>
-    <th scope="row">
-      <a href="${employeePath(employee.userName, '/punches')}">${employee.userName}</a>
-    </th>
-    <td>${employee.firstName}</td>
-    <td>${employee.email}</td>
-    <td>${employee.disabled ? 'Disabled' : 'Active'}</td>
-    <td class="actions">
-      ${actionControl(employee, employee.disabled ? 'enable' : 'disable', csrfToken)}
-      ${actionControl(employee, 'reset-password', csrfToken)}
-      ${actionControl(employee, 'rotate-id', csrfToken)}
-    </td>
-  </tr>`;
+function employeeColumns(view: EmployeesView): Column<Employee>[] {
+  const columns: Column<Employee>[] = [
+    {
+      title: 'User id',
+      rowHeader: true,
+      cell: (employee) =>
+        html`<a href="${employeePath(employee.userName, '/punches')}">${employee.userName}</a>`,
+    },
+    { title: 'Name', cell: (employee) => employee.firstName },
+    { title: 'E-mail', cell: (employee) => employee.email },
+    { title: 'Status', cell: (employee) => (employee.disabled ? 'Disabled' : 'Active') },
+  ];
+  if (!view.canChange) return columns;
+  return [
+    ...columns,
+    {
+      title: 'Actions',
+      cell: (employee) =>
+        html`<span class="actions"
+          >${actionControl(employee, employee.disabled ? 'enable' : 'disable', view.csrfToken)}
+          ${actionControl(employee, 'reset-password', view.csrfToken)}
+          ${actionControl(employee, 'rotate-id', view.csrfToken)}</span
+        >`,
+    },
+  ];
 }
 
 export function employeesPage(view: EmployeesView): string {
@@ -104,66 +120,58 @@ export function employeesPage(view: EmployeesView): string {
       ${
         view.employees.length === 0
           ? html`<p class="empty">No employee matches.</p>`
-          : html`<div class="table-scroll" role="region" aria-label="Employees" tabindex="0">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">User id</th>
-                      <th scope="col">Name</th>
-                      <th scope="col">E-mail</th>
-                      <th scope="col">Status</th>
-                      <th scope="col">Actions</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${view.employees.map((employee) => employeeRow(employee, view.csrfToken))}
-                  </tbody>
-                </table>
-              </div>
-              ${pager({
-                pageNumber: view.pageNumber,
-                shown: view.employees.length,
-                total: view.total,
-                pathOf: (n) =>
-                  `/console/employees?${new URLSearchParams({ q: view.search, page: String(n) })}`,
-                labels: { previous: 'Previous', next: 'Next' },
-              })}`
+          : html`${dataTable('Employees', employeeColumns(view), view.employees)}
+            ${pager({
+              pageNumber: view.pageNumber,
+              shown: view.employees.length,
+              total: view.total,
+              pathOf: (n) =>
+                `/console/employees?${new URLSearchParams({ q: view.search, page: String(n) })}`,
+              labels: { previous: 'Previous', next: 'Next' },
+            })}`
       }
-      <h2>Add an employee</h2>
-      <form method="post" action="/console/employees" class="card narrow">
-        ${csrfField(view.csrfToken)}
-        <label for="new-user">User id</label>
-        <input
-          id="new-user"
-          name="userName"
-          required
-          maxlength="128"
-          autocomplete="off"
-          value="${draft.userName}"
-        />
-        <label for="new-name">First name</label>
-        <input
-          id="new-name"
-          name="firstName"
-          required
-          maxlength="128"
-          autocomplete="off"
-          value="${draft.firstName}"
-        />
-        <label for="new-email">E-mail</label>
-        <input
-          id="new-email"
-          name="email"
-          type="email"
-          required
-          maxlength="256"
-          autocomplete="off"
-          value="${draft.email}"
-        />
-        ${passwordFields()}
-        <button type="submit">Add employee</button>
-      </form>`,
+      ${view.canChange && addForm(view, draft)}`,
   });
+}
+
+function addForm(
+  view: EmployeesView,
+  draft: { userName: string; firstName: string; email: string },
+): SafeHtml {
+  return html`<h2>Add an employee</h2>
+    <form method="post" action="/console/employees" class="card narrow">
+      ${csrfField(view.csrfToken)}
+      <label for="new-user">User id</label>
+      <input
+        id="new-user"
+        name="userName"
+        required
+        maxlength="128"
+        autocomplete="off"
+        value="${draft.userName}"
+      />
+      <label for="new-name">First name</label>
+      <input
+        id="new-name"
+        name="firstName"
+        required
+        maxlength="128"
+        autocomplete="off"
+        value="${draft.firstName}"
+      />
+      <label for="new-email">E-mail</label>
+      <input
+        id="new-email"
+        name="email"
+        type="email"
+        required
+        maxlength="256"
+        autocomplete="off"
+        value="${draft.email}"
+      />
+      ${passwordFields()}
+      <button type="submit">Add employee</button>
+    </form>`;
 }
 
 function passwordFields(): SafeHtml {
@@ -221,7 +229,15 @@ export function actionPage(view: ActionView): string {
 
 export interface RangeView {
   readonly csrfToken: string;
+  /** Offer schedules and corrections (admins). */
+  readonly canChange: boolean;
   readonly employee: Employee;
+  /** The employee's own week today; undefined while following the default. */
+  readonly ownWeek: Week | undefined;
+  readonly defaultWeek: Week;
+  /** The day an added punch is on by default. */
+  readonly today: DayText;
+  readonly done?: string;
   readonly from: DayText;
   readonly to: DayText;
   /** Newest first. */
@@ -247,7 +263,11 @@ export function rangePage(view: RangeView): string {
     section: 'employees',
     body: html`<h1>${title}</h1>
       <p class="empty">Days and times in ${list.clock.timeZone}.</p>
-      ${notice(view.error, 'error')}
+      ${notice(view.done)}${notice(view.error, 'error')}
+      <p>
+        Schedule:
+        ${view.ownWeek ? `${weekText(view.ownWeek)} (own)` : `${weekText(view.defaultWeek)} (the default)`}
+      </p>
       <form method="get" action="${employeePath(employee.userName, '/punches')}" class="day-picker">
         <label for="from">From</label>
         <input id="from" name="from" type="date" value="${from}" required />
@@ -263,6 +283,36 @@ export function rangePage(view: RangeView): string {
           ${punches ? punchList(punches, list) : html`<p class="empty">No punches.</p>`}
         </section>`;
       })}
-      ${photoDialog}`,
+      ${view.canChange && changeForms(view)} ${photoDialog}`,
   });
+}
+
+/** An employee's own schedule, and a punch the phone did not record. */
+function changeForms(view: RangeView): SafeHtml {
+  const { employee } = view;
+  return html`<h2>Schedule of ${employee.firstName}</h2>
+    <form
+      method="post"
+      action="${employeePath(employee.userName, '/schedule')}"
+      class="card narrow"
+    >
+      ${csrfField(view.csrfToken)} ${weekFields(view.ownWeek ?? view.defaultWeek, 'own')}
+      <button type="submit">Set own schedule</button>
+      ${view.ownWeek && html`<button type="submit" name="clear" value="1">Back to the default</button>`}
+    </form>
+    <h2>Add a missing punch</h2>
+    <form
+      method="post"
+      action="${employeePath(employee.userName, '/add-punch')}"
+      class="card narrow"
+    >
+      ${csrfField(view.csrfToken)}
+      <label for="add-day">Day</label>
+      <input id="add-day" name="day" type="date" value="${view.today}" required />
+      <label for="add-time">Time</label>
+      <input id="add-time" name="time" type="time" required />
+      <label for="add-reason">Reason</label>
+      <input id="add-reason" name="reason" required maxlength="500" autocomplete="off" />
+      <button type="submit">Add punch</button>
+    </form>`;
 }

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from './html.js';
 
-export type Section = 'today' | 'employees' | 'sites' | 'export';
+export type Section =
+  'today' | 'employees' | 'sites' | 'timesheet' | 'schedules' | 'audit' | 'export';
 
 export interface PageFrame {
   readonly title: string;
@@ -11,9 +12,12 @@ export interface PageFrame {
 }
 
 const sections: readonly [Section, string, string][] = [
-  ['today', 'Today', '/console'],
+  ['today', 'Day sheet', '/console'],
   ['employees', 'Employees', '/console/employees'],
   ['sites', 'Sites', '/console/sites'],
+  ['timesheet', 'Timesheets', '/console/timesheet'],
+  ['schedules', 'Schedules', '/console/schedules'],
+  ['audit', 'Audit log', '/console/audit'],
   ['export', 'Export', '/console/export'],
 ];
 

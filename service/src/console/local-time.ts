@@ -42,6 +42,16 @@ export class LocalTime {
     return { start: this.startOf(first), end: this.startOf(addDays(last, 1)) };
   }
 
+  /**
+   * The instant at which a wall-clock minute of a local day begins; a minute that a change
+   * of offset skips is read on the clock after the change.
+   */
+  instantOf(day: DayText, minute: number): number {
+    const wall = wallMs(day) + minute * 60_000;
+    const first = wall - this.offsetAt(wall);
+    return first + this.offsetAt(first) === wall ? first : wall - this.offsetAt(first);
+  }
+
   private startOf(day: DayText): number {
     const wall = wallMs(day);
     // The offset at the guess is right except across a change of offset; the second pass

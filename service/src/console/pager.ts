@@ -15,6 +15,8 @@ export interface PagerView {
   readonly total: number;
   readonly pathOf: (pageNumber: number) => string;
   readonly labels: { readonly previous: string; readonly next: string };
+  /** The navigation's name, apart from any other pager on the page. */
+  readonly name?: string;
 }
 
 /** Links to the pages before and after, and where this page stands among all. */
@@ -23,7 +25,7 @@ export function pager(view: PagerView): SafeHtml {
   const pages = pageCount(total);
   const first = (pageNumber - 1) * itemsPerPage + 1;
   const last = first + view.shown - 1;
-  return html`<nav class="pager" aria-label="Pages">
+  return html`<nav class="pager" aria-label="${view.name ?? 'Pages'}">
     ${
       pageNumber > 1 &&
       html`<a href="${view.pathOf(pageNumber - 1)}" rel="prev">${view.labels.previous}</a>`

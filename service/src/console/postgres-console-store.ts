@@ -1,15 +1,24 @@
+import type { PunchTime } from '../attendance/punch-days.js';
 import {
   ConsoleAccountExistsError,
+  addedPunchColumns,
+  bothKinds,
+  countingTimes,
   exportBatch,
   exportInBatches,
+  newestFirst,
   punchColumns,
   toConsolePunch,
+  withAdded,
   type ConsoleAccount,
   type ConsolePunch,
-  type ConsolePunchRow,
+  type ConsoleRole,
   type ConsoleStore,
+  type CorrectionMark,
   type PunchFilter,
   type PunchPage,
+  type PunchRef,
+  type PunchRow,
   type StoredSession,
   type TimeRange,
 } from './console-store.js';
@@ -21,23 +30,31 @@ interface AccountRow {
   id: number;
   name: string;
   password_hash: string;
+  role: ConsoleRole;
 }
 
 const toAccount = (row: AccountRow): ConsoleAccount => ({
   id: row.id,
   name: row.name,
   passwordHash: row.password_hash,
+  role: row.role,
+});
+
+/** BIGINT columns arrive as text. */
+const toTime = (row: { employeeId: number; at: string }): PunchTime => ({
+  employeeId: row.employeeId,
+  at: Number(row.at),
 });
 
 /** The console's queries on the PostgreSQL store's pool (the tables come with its schema). */
 export class PostgresConsoleStore implements ConsoleStore {
   constructor(private readonly query: PostgresQuery) {}
 
-  async addAccount(name: string, passwordHash: string): Promise<ConsoleAccount> {
+  async addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount> {
     try {
       const [row] = await this.query<AccountRow>(
-        'INSERT INTO console_accounts (name, password_hash) VALUES ($1, $2) RETURNING *',
-        [name, passwordHash],
+        'INSERT INTO console_accounts (name, password_hash, role) VALUES ($1, $2, $3) RETURNING *',
+        [name, passwordHash, role],
       );
       return toAccount(row as AccountRow);
     } catch (error) {
@@ -49,6 +66,13 @@ export class PostgresConsoleStore implements ConsoleStore {
   async accountByName(name: string): Promise<ConsoleAccount | undefined> {
     const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE name = $1', [
       name,
+    ]);
+    return row && toAccount(row);
+  }
+
+  async accountById(id: number): Promise<ConsoleAccount | undefined> {
+    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE id = $1', [
+      id,
     ]);
     return row && toAccount(row);
   }
@@ -100,36 +124,90 @@ export class PostgresConsoleStore implements ConsoleStore {
     offset: number,
     filter?: PunchFilter,
   ): Promise<PunchPage> {
+    // `$3` keeps only flagged punches: an added punch has no flags.
     const doubtful = filter?.doubtfulOnly === true;
     const [counted] = await this.query<{ total: string }>(
-      "SELECT count(*) AS total FROM punches WHERE at >= $1 AND at < $2 AND (NOT $3 OR flags <> '')",
+      `SELECT (SELECT count(*) FROM punches
+           WHERE at >= $1 AND at < $2 AND (NOT $3 OR flags <> ''))
+         + (SELECT count(*) FROM added_punches WHERE at >= $1 AND at < $2 AND NOT $3) AS total`,
       [range.start, range.end, doubtful],
     );
-    const rows = await this.query<ConsolePunchRow>(
-      `SELECT ${punchColumns} WHERE p.at >= $1 AND p.at < $2 AND (NOT $3 OR p.flags <> '')
-       ORDER BY p.at DESC, p.id DESC LIMIT $4 OFFSET $5`,
+    const rows = await this.query<PunchRow>(
+      `SELECT * FROM ${bothKinds(
+        "p.at >= $1 AND p.at < $2 AND (NOT $3 OR p.flags <> '')",
+        'a.at >= $1 AND a.at < $2 AND NOT $3',
+      )} ${newestFirst} LIMIT $4 OFFSET $5`,
       [range.start, range.end, doubtful, limit, offset],
     );
     return { punches: rows.map(toConsolePunch), total: Number(counted?.total ?? 0) };
   }
 
   async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
-    const rows = await this.query<ConsolePunchRow>(
-      `SELECT ${punchColumns} WHERE p.employee_id = $1 AND p.at >= $2 AND p.at < $3
-       ORDER BY p.at DESC, p.id DESC`,
+    const rows = await this.query<PunchRow>(
+      `SELECT * FROM ${bothKinds(
+        'p.employee_id = $1 AND p.at >= $2 AND p.at < $3',
+        'a.employee_id = $1 AND a.at >= $2 AND a.at < $3',
+      )} ${newestFirst}`,
       [employeeId, range.start, range.end],
     );
     return rows.map(toConsolePunch);
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
-    return exportInBatches(range, async (after) => {
-      const rows = await this.query<ConsolePunchRow>(
+    const phone = exportInBatches(range, async (after) => {
+      const rows = await this.query<PunchRow>(
         `SELECT ${punchColumns} WHERE (p.at, p.id) > ($1, $2) AND p.at < $3
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,
         [after.at, after.id, range.end],
       );
       return rows.map(toConsolePunch);
     });
+    const query = this.query;
+    return (async function* () {
+      const added = await query<PunchRow>(
+        `SELECT ${addedPunchColumns} WHERE a.at >= $1 AND a.at < $2 ORDER BY a.at, a.id`,
+        [range.start, range.end],
+      );
+      yield* withAdded(phone, added.map(toConsolePunch));
+    })();
+  }
+
+  async punchTimesBetween(range: TimeRange, employeeIds?: readonly number[]): Promise<PunchTime[]> {
+    const where = employeeIds
+      ? 'at >= $1 AND at < $2 AND employee_id = ANY($3::integer[])'
+      : 'at >= $1 AND at < $2';
+    const rows = await this.query<{ employeeId: number; at: string }>(
+      countingTimes(where, where),
+      employeeIds ? [range.start, range.end, employeeIds] : [range.start, range.end],
+    );
+    return rows.map(toTime);
+  }
+
+  async punchByRef(ref: PunchRef): Promise<(ConsolePunch & { employeeId: number }) | undefined> {
+    const sql =
+      ref.source === 'phone'
+        ? `SELECT p.employee_id AS "employeeId", ${punchColumns} WHERE p.id = $1`
+        : `SELECT a.employee_id AS "employeeId", ${addedPunchColumns} WHERE a.id = $1`;
+    const [row] = await this.query<PunchRow & { employeeId: number }>(sql, [ref.id]);
+    return row && { ...toConsolePunch(row), employeeId: row.employeeId };
+  }
+
+  async addPunch(employeeId: number, at: number, mark: CorrectionMark): Promise<number> {
+    const [row] = await this.query<{ id: string }>(
+      `INSERT INTO added_punches (employee_id, at, reason, added_by, added_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [employeeId, at, mark.reason, mark.by, mark.at],
+    );
+    return Number(row?.id);
+  }
+
+  async voidPunch(ref: PunchRef, mark: CorrectionMark): Promise<boolean> {
+    const column = ref.source === 'phone' ? 'punch_id' : 'added_punch_id';
+    const rows = await this.query(
+      `INSERT INTO punch_voids (${column}, reason, voided_by, voided_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [ref.id, mark.reason, mark.by, mark.at],
+    );
+    return rows.length === 1;
   }
 }

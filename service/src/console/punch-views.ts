@@ -1,5 +1,5 @@
 import { flagMeanings, isFlag } from '../attendance/flags.js';
-import type { ConsolePunch } from './console-store.js';
+import type { ConsolePunch, CorrectionMark, PunchRef } from './console-store.js';
 import { html, type SafeHtml } from './html.js';
 import type { LocalTime } from './local-time.js';
 
@@ -8,6 +8,8 @@ export interface PunchListContext {
   readonly photoUrl: (photo: string) => string;
   /** Show who punched (the day's list) or not (one employee's list). */
   readonly withEmployee: boolean;
+  /** Offer to void a punch (admins). */
+  readonly canChange: boolean;
 }
 
 /** A received time is shown beside the punch's own once they part by this much. */
@@ -38,7 +40,7 @@ function site(punch: ConsolePunch): SafeHtml {
 }
 
 function received(punch: ConsolePunch, clock: LocalTime): SafeHtml {
-  if (punch.receivedAt - punch.at < shownDelayMs) return html``;
+  if (punch.receivedAt === null || punch.receivedAt - punch.at < shownDelayMs) return html``;
   const taken = clock.dateAndTime(punch.at);
   const arrival = clock.dateAndTime(punch.receivedAt);
   const shown = `${arrival.date === taken.date ? '' : `${arrival.date} `}${arrival.time.slice(0, 5)}`;
@@ -63,20 +65,33 @@ export function employeePath(userName: string, tail = ''): string {
   return `/console/employees/${encodeURIComponent(userName)}${tail}`;
 }
 
+export function punchPath(ref: PunchRef, tail = ''): string {
+  return `/console/punches/${ref.source}/${ref.id}${tail}`;
+}
+
+function markText(what: string, mark: CorrectionMark): string {
+  return `${what} by ${mark.by}: ${mark.reason}`;
+}
+
+function picture(punch: ConsolePunch, photo: string | null, time: string): SafeHtml {
+  if (photo === null) return html`<span class="thumb none" aria-hidden="true"></span>`;
+  return html`<a class="thumb" href="${photo}" target="_blank" rel="noopener" data-full="${photo}"
+    ><img
+      src="${photo}"
+      alt="Photo of ${punch.firstName} at ${time}"
+      width="64"
+      height="64"
+      loading="lazy"
+      decoding="async"
+  /></a>`;
+}
+
 function punchItem(punch: ConsolePunch, context: PunchListContext): SafeHtml {
   const { time } = context.clock.dateAndTime(punch.at);
-  const photo = context.photoUrl(punch.photo);
+  const photo = punch.photo === null ? null : context.photoUrl(punch.photo);
   const who = `${punch.firstName} (${punch.userName})`;
-  return html`<li class="punch">
-    <a class="thumb" href="${photo}" target="_blank" rel="noopener" data-full="${photo}"
-      ><img
-        src="${photo}"
-        alt="Photo of ${punch.firstName} at ${time}"
-        width="64"
-        height="64"
-        loading="lazy"
-        decoding="async"
-    /></a>
+  return html`<li class="punch${punch.voided ? ' voided' : ''}">
+    ${picture(punch, photo, time)}
     <div>
       <p class="when">
         <time datetime="${new Date(punch.at).toISOString()}">${time}</time>
@@ -84,6 +99,15 @@ function punchItem(punch: ConsolePunch, context: PunchListContext): SafeHtml {
       </p>
       ${context.withEmployee && html`<a class="who" href="${employeePath(punch.userName, '/punches')}">${who}</a>`}
       ${place(punch)} ${site(punch)} ${flagBadges(punch.flags)}
+      ${punch.added && html`<span class="mark">${markText('Added', punch.added)}</span>`}
+      ${punch.voided && html`<span class="mark">${markText('Voided', punch.voided)}</span>`}
+      ${
+        context.canChange &&
+        !punch.voided &&
+        html`<a href="${punchPath(punch, '/void')}"
+          >Void<span class="visually-hidden"> the punch at ${time}</span></a
+        >`
+      }
     </div>
   </li>`;
 }

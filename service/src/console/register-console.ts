@@ -11,8 +11,12 @@ import { ServiceBusyError } from '../service-busy.js';
 import { storeFault } from '../storage/store-faults.js';
 import { warnOfBusy, type ThrottledWarnings } from '../throttled-warnings.js';
 import { MemoryAccountWaits } from './account-waits.js';
+import { registerAttendancePages } from './attendance-pages.js';
+import { AttendanceReader } from './attendance-reader.js';
 import { registerConsoleAccess } from './console-access.js';
 import { registerConsolePages } from './console-pages.js';
+import { registerConsoleRoles } from './console-roles.js';
+import { registerCorrectionPages } from './correction-pages.js';
 import { messagePage } from './layout.js';
 import { LocalTime } from './local-time.js';
 
@@ -107,7 +111,18 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             reply.header('cache-control', 'public, max-age=3600').type(file.type).send(file.body),
         );
       }
-      registerConsolePages(scope, { ...deps, clock: new LocalTime(deps.timeZone), access });
+      const roles = registerConsoleRoles(scope, { consoleStore: deps.store.console, access });
+      const clock = new LocalTime(deps.timeZone);
+      const pages = {
+        ...deps,
+        clock,
+        access,
+        roles,
+        reader: new AttendanceReader(deps.store, clock, deps.now),
+      };
+      registerConsolePages(scope, pages);
+      registerAttendancePages(scope, pages);
+      registerCorrectionPages(scope, pages);
     },
     { prefix: '/console' },
   );

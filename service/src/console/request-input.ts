@@ -33,9 +33,15 @@ export function queryDay(request: FastifyRequest, name: string, fallback: DayTex
   return day;
 }
 
-export function queryPageNumber(request: FastifyRequest): number {
-  const text = queryText(request, 'page') ?? '1';
+export function queryPageNumber(request: FastifyRequest, name = 'page'): number {
+  const text = queryText(request, name) ?? '1';
   const value = /^\d{1,6}$/.test(text) ? Number(text) : 0;
-  if (value < 1) throw new BadRequestError('"page" must be a whole number from 1');
+  if (value < 1) throw new BadRequestError(`"${name}" must be a whole number from 1`);
   return value;
+}
+
+/** Every value of a posted form's field, such as a group of checkboxes. */
+export function formValues(request: FastifyRequest, name: string): string[] {
+  const body = request.body;
+  return body instanceof URLSearchParams ? body.getAll(name) : [];
 }

@@ -1,16 +1,25 @@
+import type { PunchTime } from '../attendance/punch-days.js';
 import Database from 'better-sqlite3';
 import {
   ConsoleAccountExistsError,
+  addedPunchColumns,
+  bothKinds,
+  countingTimes,
   exportBatch,
   exportInBatches,
+  newestFirst,
   punchColumns,
   toConsolePunch,
+  withAdded,
   type ConsoleAccount,
   type ConsolePunch,
-  type ConsolePunchRow,
+  type ConsoleRole,
   type ConsoleStore,
+  type CorrectionMark,
   type PunchFilter,
   type PunchPage,
+  type PunchRef,
+  type PunchRow,
   type StoredSession,
   type TimeRange,
 } from './console-store.js';
@@ -19,11 +28,14 @@ interface AccountRow {
   id: number;
   name: string;
   password_hash: string;
+  role: ConsoleRole;
 }
 
 function toAccount(row: AccountRow): ConsoleAccount {
-  return { id: row.id, name: row.name, passwordHash: row.password_hash };
+  return { id: row.id, name: row.name, passwordHash: row.password_hash, role: row.role };
 }
+
+type Range = [number, number];
 
 /** The console's queries on the SQLite store's connection (the tables come with its schema). */
 export class SqliteConsoleStore implements ConsoleStore {
@@ -31,12 +43,13 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   constructor(db: Database.Database) {
     this.statements = {
-      insertAccount: db.prepare<[string, string]>(
-        'INSERT INTO console_accounts (name, password_hash) VALUES (?, ?)',
+      insertAccount: db.prepare<[string, string, ConsoleRole]>(
+        'INSERT INTO console_accounts (name, password_hash, role) VALUES (?, ?, ?)',
       ),
       accountByName: db.prepare<[string], AccountRow>(
         'SELECT * FROM console_accounts WHERE name = ?',
       ),
+      accountById: db.prepare<[number], AccountRow>('SELECT * FROM console_accounts WHERE id = ?'),
       accounts: db.prepare<[], AccountRow>('SELECT * FROM console_accounts ORDER BY name'),
       removeAccount: db.prepare<[string]>('DELETE FROM console_accounts WHERE name = ?'),
       openSession: db.prepare<[string, number, string, number]>(
@@ -48,28 +61,63 @@ export class SqliteConsoleStore implements ConsoleStore {
       ),
       closeSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_hash = ?'),
       sweepSessions: db.prepare<[number]>('DELETE FROM console_sessions WHERE last_seen <= ?'),
-      countBetween: db.prepare<[number, number, number], { total: number }>(
-        "SELECT count(*) AS total FROM punches WHERE at >= ? AND at < ? AND (? = 0 OR flags <> '')",
+      // `doubtful` 1 keeps only flagged punches: an added punch has no flags.
+      countBetween: db.prepare<[...Range, number, ...Range, number], { total: number }>(
+        `SELECT (SELECT count(*) FROM punches WHERE at >= ? AND at < ? AND (? = 0 OR flags <> ''))
+           + (SELECT count(*) FROM added_punches WHERE at >= ? AND at < ? AND ? = 0) AS total`,
       ),
-      pageBetween: db.prepare<[number, number, number, number, number], ConsolePunchRow>(
-        `SELECT ${punchColumns} WHERE p.at >= ? AND p.at < ? AND (? = 0 OR p.flags <> '')
-         ORDER BY p.at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      pageBetween: db.prepare<[...Range, number, ...Range, number, number, number], PunchRow>(
+        `SELECT * FROM ${bothKinds(
+          "p.at >= ? AND p.at < ? AND (? = 0 OR p.flags <> '')",
+          'a.at >= ? AND a.at < ? AND ? = 0',
+        )} ${newestFirst} LIMIT ? OFFSET ?`,
       ),
-      ofEmployeeBetween: db.prepare<[number, number, number], ConsolePunchRow>(
-        `SELECT ${punchColumns} WHERE p.employee_id = ? AND p.at >= ? AND p.at < ?
-         ORDER BY p.at DESC, p.id DESC`,
+      ofEmployeeBetween: db.prepare<[number, ...Range, number, ...Range], PunchRow>(
+        `SELECT * FROM ${bothKinds(
+          'p.employee_id = ? AND p.at >= ? AND p.at < ?',
+          'a.employee_id = ? AND a.at >= ? AND a.at < ?',
+        )} ${newestFirst}`,
       ),
-      exportAfter: db.prepare<[number, number, number, number], ConsolePunchRow>(
+      exportAfter: db.prepare<[number, number, number, number], PunchRow>(
         `SELECT ${punchColumns} WHERE (p.at > ? OR (p.at = ? AND p.id > ?)) AND p.at < ?
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,
+      ),
+      addedBetween: db.prepare<Range, PunchRow>(
+        `SELECT ${addedPunchColumns} WHERE a.at >= ? AND a.at < ? ORDER BY a.at, a.id`,
+      ),
+      timesBetween: db.prepare<[...Range, ...Range], PunchTime>(
+        countingTimes('at >= ? AND at < ?', 'at >= ? AND at < ?'),
+      ),
+      timesOfEmployeesBetween: db.prepare<[...Range, string, ...Range, string], PunchTime>(
+        countingTimes(
+          'at >= ? AND at < ? AND employee_id IN (SELECT value FROM json_each(?))',
+          'at >= ? AND at < ? AND employee_id IN (SELECT value FROM json_each(?))',
+        ),
+      ),
+      phonePunch: db.prepare<[number], PunchRow & { employeeId: number }>(
+        `SELECT p.employee_id AS "employeeId", ${punchColumns} WHERE p.id = ?`,
+      ),
+      addedPunch: db.prepare<[number], PunchRow & { employeeId: number }>(
+        `SELECT a.employee_id AS "employeeId", ${addedPunchColumns} WHERE a.id = ?`,
+      ),
+      insertAdded: db.prepare<[number, number, string, string, number]>(
+        'INSERT INTO added_punches (employee_id, at, reason, added_by, added_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      voidPhone: db.prepare<[number, string, string, number]>(
+        `INSERT INTO punch_voids (punch_id, reason, voided_by, voided_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      voidAdded: db.prepare<[number, string, string, number]>(
+        `INSERT INTO punch_voids (added_punch_id, reason, voided_by, voided_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
       ),
     };
   }
 
-  async addAccount(name: string, passwordHash: string): Promise<ConsoleAccount> {
+  async addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount> {
     try {
-      const { lastInsertRowid } = this.statements.insertAccount.run(name, passwordHash);
-      return { id: Number(lastInsertRowid), name, passwordHash };
+      const { lastInsertRowid } = this.statements.insertAccount.run(name, passwordHash, role);
+      return { id: Number(lastInsertRowid), name, passwordHash, role };
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new ConsoleAccountExistsError(name);
@@ -80,6 +128,11 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async accountByName(name: string): Promise<ConsoleAccount | undefined> {
     const row = this.statements.accountByName.get(name);
+    return row && toAccount(row);
+  }
+
+  async accountById(id: number): Promise<ConsoleAccount | undefined> {
+    const row = this.statements.accountById.get(id);
     return row && toAccount(row);
   }
 
@@ -119,27 +172,60 @@ export class SqliteConsoleStore implements ConsoleStore {
     offset: number,
     filter?: PunchFilter,
   ): Promise<PunchPage> {
-    const doubtful = filter?.doubtfulOnly ? 1 : 0;
-    const { total } = this.statements.countBetween.get(range.start, range.end, doubtful) ?? {
-      total: 0,
-    };
-    const rows = this.statements.pageBetween.all(range.start, range.end, doubtful, limit, offset);
-    return { punches: rows.map(toConsolePunch), total };
+    const kept: [...Range, number] = [range.start, range.end, filter?.doubtfulOnly ? 1 : 0];
+    const { total } = this.statements.countBetween.get(...kept, ...kept) ?? { total: 0 };
+    const punches = this.statements.pageBetween
+      .all(...kept, ...kept, limit, offset)
+      .map(toConsolePunch);
+    return { punches, total };
   }
 
   async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
-    return this.statements.ofEmployeeBetween
-      .all(employeeId, range.start, range.end)
-      .map(toConsolePunch);
+    const mine: [number, ...Range] = [employeeId, range.start, range.end];
+    return this.statements.ofEmployeeBetween.all(...mine, ...mine).map(toConsolePunch);
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
-    return exportInBatches(range, async (after) => {
+    const phone = exportInBatches(range, async (after) => {
       // Let punches and other requests in between batches.
       await new Promise((resolve) => setImmediate(resolve));
       return this.statements.exportAfter
         .all(after.at, after.at, after.id, range.end)
         .map(toConsolePunch);
     });
+    const added = this.statements.addedBetween.all(range.start, range.end).map(toConsolePunch);
+    return withAdded(phone, added);
+  }
+
+  async punchTimesBetween(range: TimeRange, employeeIds?: readonly number[]): Promise<PunchTime[]> {
+    if (!employeeIds) {
+      return this.statements.timesBetween.all(range.start, range.end, range.start, range.end);
+    }
+    const where: [...Range, string] = [range.start, range.end, JSON.stringify(employeeIds)];
+    return this.statements.timesOfEmployeesBetween.all(...where, ...where);
+  }
+
+  async punchByRef(ref: PunchRef): Promise<(ConsolePunch & { employeeId: number }) | undefined> {
+    const statement =
+      ref.source === 'phone' ? this.statements.phonePunch : this.statements.addedPunch;
+    const row = statement.get(ref.id);
+    return row && { ...toConsolePunch(row), employeeId: row.employeeId };
+  }
+
+  async addPunch(employeeId: number, at: number, mark: CorrectionMark): Promise<number> {
+    const { lastInsertRowid } = this.statements.insertAdded.run(
+      employeeId,
+      at,
+      mark.reason,
+      mark.by,
+      mark.at,
+    );
+    return Number(lastInsertRowid);
+  }
+
+  async voidPunch(ref: PunchRef, mark: CorrectionMark): Promise<boolean> {
+    const statement =
+      ref.source === 'phone' ? this.statements.voidPhone : this.statements.voidAdded;
+    return statement.run(ref.id, mark.reason, mark.by, mark.at).changes === 1;
   }
 }

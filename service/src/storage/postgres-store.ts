@@ -19,6 +19,7 @@ import { PostgresAccountWaits } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { storeFault } from './store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
+import { PostgresAuditLog, PostgresScheduleStore } from './postgres-records.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 export interface PostgresOptions {
@@ -61,6 +62,8 @@ export class PostgresStore implements AttendanceStore {
   readonly console = new PostgresConsoleStore((sql, values) => this.rows(sql, values));
   private readonly accountWaits = new PostgresAccountWaits((work) => this.transaction(work));
   readonly sites = new PostgresSiteStore((sql, values) => this.rows(sql, values));
+  readonly audit = new PostgresAuditLog((sql, values) => this.rows(sql, values));
+  readonly schedules = new PostgresScheduleStore((sql, values) => this.rows(sql, values));
 
   private constructor(private readonly pool: pg.Pool) {}
 

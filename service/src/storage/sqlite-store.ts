@@ -20,6 +20,9 @@ import {
 import type { ConsoleStore } from '../console/console-store.js';
 import { SqliteConsoleStore } from '../console/sqlite-console-store.js';
 import { SqliteSiteStore } from './sqlite-sites.js';
+import type { AuditLog } from './audit-log.js';
+import type { ScheduleStore } from './schedule-store.js';
+import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
 import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
 
 /**
@@ -63,6 +66,8 @@ export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
   readonly console: ConsoleStore;
   readonly sites: SiteStore;
+  readonly audit: AuditLog;
+  readonly schedules: ScheduleStore;
   private readonly statements;
   private readonly insertPunch: (employeeId: number, punch: Punch | AcceptedPunch) => boolean;
 
@@ -77,6 +82,8 @@ export class SqliteStore implements AttendanceStore {
     migrate(this.db);
     this.console = new SqliteConsoleStore(this.db);
     this.sites = new SqliteSiteStore(this.db);
+    this.audit = new SqliteAuditLog(this.db);
+    this.schedules = new SqliteScheduleStore(this.db);
     const db = this.db;
     this.statements = {
       insertEmployee: db.prepare<[string, string, string, string, string]>(

@@ -1,0 +1,80 @@
+import type { Employee } from '../database.js';
+import {
+  attendanceDay,
+  statusOrder,
+  type AttendanceDay,
+  type DayStatus,
+  type WallClock,
+} from './day-status.js';
+import type { ScheduleBook } from './schedule-book.js';
+
+/** One employee's days, as a timesheet or a day sheet shows them. */
+export interface EmployeeDays {
+  readonly employee: Employee;
+  readonly days: readonly AttendanceDay[];
+}
+
+export interface SheetMoment {
+  readonly now: number;
+  readonly today: string;
+  readonly clock: WallClock;
+}
+
+/** The days of one employee from the punch times of each day (see `timesByDay`). */
+export function employeeDays(
+  employee: Employee,
+  days: readonly string[],
+  timesOfDays: readonly (readonly number[])[] | undefined,
+  book: ScheduleBook,
+  moment: SheetMoment,
+): EmployeeDays {
+  return {
+    employee,
+    days: days.map((day, i) =>
+      attendanceDay({
+        ...moment,
+        day,
+        week: book.weekOf(employee.id, day),
+        times: timesOfDays?.[i] ?? [],
+      }),
+    ),
+  };
+}
+
+export interface DaySheet {
+  /** Exceptions first, then the rest; by user id within a status. */
+  readonly rows: readonly { employee: Employee; day: AttendanceDay }[];
+  readonly counts: ReadonlyMap<DayStatus, number>;
+}
+
+export function daySheet(rows: readonly EmployeeDays[]): DaySheet {
+  const flat = rows.flatMap(({ employee, days }) => days.map((day) => ({ employee, day })));
+  const rank = (status: DayStatus) => statusOrder.indexOf(status);
+  flat.sort(
+    (a, b) =>
+      rank(a.day.status) - rank(b.day.status) ||
+      (a.employee.userName < b.employee.userName ? -1 : 1),
+  );
+  const counts = new Map<DayStatus, number>();
+  for (const { day } of flat) counts.set(day.status, (counts.get(day.status) ?? 0) + 1);
+  return { rows: flat, counts };
+}
+
+export interface Totals {
+  readonly workedMs: number;
+  readonly lateDays: number;
+  readonly lateMinutes: number;
+  readonly absences: number;
+}
+
+export function totalsOf(days: readonly AttendanceDay[]): Totals {
+  return days.reduce(
+    (sum, day) => ({
+      workedMs: sum.workedMs + day.workedMs,
+      lateDays: sum.lateDays + (day.lateMinutes > 0 ? 1 : 0),
+      lateMinutes: sum.lateMinutes + day.lateMinutes,
+      absences: sum.absences + (day.status === 'absent' ? 1 : 0),
+    }),
+    { workedMs: 0, lateDays: 0, lateMinutes: 0, absences: 0 },
+  );
+}

@@ -1,0 +1,109 @@
+import {
+  daySheet,
+  employeeDays,
+  type DaySheet,
+  type EmployeeDays,
+} from '../attendance/attendance-sheet.js';
+import type { WallClock } from '../attendance/day-status.js';
+import { timesByDay, type DayBounds } from '../attendance/punch-days.js';
+import { ScheduleBook } from '../attendance/schedule-book.js';
+import type { AttendanceStore, Employee } from '../database.js';
+import { addDays, dayCount, type DayText, type LocalTime } from './local-time.js';
+
+/** Days share their start and grace instants across employees: each is worked out once. */
+function rememberingClock(clock: WallClock): WallClock {
+  const known = new Map<string, number>();
+  return {
+    instantOf(day, minute) {
+      const key = `${day} ${minute}`;
+      let at = known.get(key);
+      if (at === undefined) {
+        at = clock.instantOf(day, minute);
+        known.set(key, at);
+      }
+      return at;
+    },
+  };
+}
+
+/** Employees whose days a timesheet reads at once: its memory stays that of one batch. */
+const employeeBatch = 500;
+
+/** Days and hours of employees, read from the store's punches that count and schedules. */
+export class AttendanceReader {
+  constructor(
+    private readonly store: AttendanceStore,
+    private readonly clock: LocalTime,
+    private readonly now: () => Date,
+  ) {}
+
+  /** The day of every enabled employee that `shown` keeps. */
+  async sheet(day: DayText, shown: (employee: Employee) => boolean): Promise<DaySheet> {
+    const [all, book] = await Promise.all([this.enabled(), this.book()]);
+    const employees = all.filter(shown);
+    const bounds = this.bounds(day, day);
+    const times = timesByDay(
+      await this.store.console.punchTimesBetween({ start: bounds.starts[0] ?? 0, end: bounds.end }),
+      bounds,
+    );
+    const moment = this.moment();
+    return daySheet(
+      employees.map((employee) =>
+        employeeDays(employee, bounds.days, times.get(employee.id), book, moment),
+      ),
+    );
+  }
+
+  /** The days of these employees (every enabled one when absent), read in batches. */
+  async *days(
+    from: DayText,
+    to: DayText,
+    these?: readonly Employee[],
+  ): AsyncGenerator<EmployeeDays> {
+    const book = await this.book();
+    const bounds = this.bounds(from, to);
+    const range = { start: bounds.starts[0] ?? 0, end: bounds.end };
+    const employees = these ?? (await this.enabled());
+    const moment = this.moment();
+    for (let start = 0; start < employees.length; start += employeeBatch) {
+      const batch = employees.slice(start, start + employeeBatch);
+      const times = timesByDay(
+        await this.store.console.punchTimesBetween(
+          range,
+          batch.map((employee) => employee.id),
+        ),
+        bounds,
+      );
+      for (const employee of batch) {
+        yield employeeDays(employee, bounds.days, times.get(employee.id), book, moment);
+      }
+    }
+  }
+
+  async book(): Promise<ScheduleBook> {
+    return new ScheduleBook(await this.store.schedules.all());
+  }
+
+  /** Enabled employees, by user id. */
+  async enabled(): Promise<Employee[]> {
+    return (await this.store.employees()).filter((employee) => !employee.disabled);
+  }
+
+  private bounds(from: DayText, to: DayText): DayBounds {
+    const days = Array.from({ length: dayCount(from, to) }, (_, i) => addDays(from, i));
+    return {
+      days,
+      starts: days.map((day) => this.clock.days(day, day).start),
+      end: this.clock.days(to, to).end,
+    };
+  }
+
+  private moment() {
+    const now = this.now();
+    return {
+      now: now.getTime(),
+      today: this.clock.today(now),
+      clock: rememberingClock(this.clock),
+    };
+  }
+}
