@@ -112,15 +112,15 @@ test('a timesheet reads back from its CSV', async ({ page }) => {
   expect(text.startsWith('\uFEFF')).toBe(true);
   const rows = text.slice(1).trim().split('\r\n');
   expect(rows[0]).toMatch(
-    /^date \([\w/+-]+\),employee,user_id,status,first \([\w/+-]+\),last \([\w/+-]+\),hours,late_minutes$/,
+    /^date \([\w/+-]+\),employee,user_id,status,first \([\w/+-]+\),last \([\w/+-]+\),hours,late_minutes,flags$/,
   );
   expect(rows.slice(1)).toEqual([
-    `2026-02-02,'=cmd|calc,${employee.userId},Absent,,,0.00,0`,
-    `2026-02-03,'=cmd|calc,${employee.userId},Absent,,,0.00,0`,
-    `${day},'=cmd|calc,${employee.userId},Late 30 min,09:30:00,18:15:00,8.75,30`,
-    `2026-02-05,'=cmd|calc,${employee.userId},Absent,,,0.00,0`,
-    `2026-02-06,'=cmd|calc,${employee.userId},Absent,,,0.00,0`,
-    `2026-02-07,'=cmd|calc,${employee.userId},Day off,,,0.00,0`,
-    `2026-02-08,'=cmd|calc,${employee.userId},Day off,,,0.00,0`,
+    `2026-02-02,'=cmd|calc,${employee.userId},Absent,,,0.00,0,`,
+    `2026-02-03,'=cmd|calc,${employee.userId},Absent,,,0.00,0,`,
+    `${day},'=cmd|calc,${employee.userId},Late 30 min,09:30:00,18:15:00,8.75,30,late old`,
+    `2026-02-05,'=cmd|calc,${employee.userId},Absent,,,0.00,0,`,
+    `2026-02-06,'=cmd|calc,${employee.userId},Absent,,,0.00,0,`,
+    `2026-02-07,'=cmd|calc,${employee.userId},Day off,,,0.00,0,`,
+    `2026-02-08,'=cmd|calc,${employee.userId},Day off,,,0.00,0,`,
   ]);
 });

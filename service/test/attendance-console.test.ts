@@ -79,6 +79,40 @@ describe('the day sheet', () => {
       'esha: Not in yet -',
     );
   });
+
+  it('puts a day with a flagged punch after the exceptions and before the rest, its flags shown', async () => {
+    await punch('anu', '08:58:00');
+    await punch('anu', '17:30:00');
+    await service.store.recordPunch(employees.bala?.id ?? 0, {
+      ...punchAt('08:59:00', 'bala-outside.jpg'),
+      receivedAt: Date.parse('2026-03-04T08:59:00+05:30'),
+      accuracyM: null,
+      fixAgeS: null,
+      clockOffsetMs: null,
+      siteId: null,
+      distanceM: null,
+      flags: ['outside'],
+    });
+    const { html } = await browser.page('/console?date=2026-03-04');
+    expect(sheetRows(html).map((row) => row.split(':')[0])).toEqual([
+      'chitra',
+      'dev',
+      'esha',
+      'bala',
+      'anu',
+    ]);
+    expect(html).toContain('With flags: 1');
+    expect(html).toMatch(
+      /\(bala\).*<td data-label="Flags"><ul class="flags"[^>]*> <li class="flag" title="Farther/,
+    );
+
+    const csv = await csvText(
+      await browser.request('/console/timesheet.csv?period=week&day=2026-03-04&employee=bala'),
+    );
+    expect(csv.split('\r\n')[3]).toBe(
+      '2026-03-04,Bala,bala,On time,08:59:00,08:59:00,0.00,0,outside',
+    );
+  });
 });
 
 describe('corrections', () => {
@@ -162,17 +196,17 @@ describe('timesheets', () => {
     );
     const lines = (await csvText(answer)).trim().split('\r\n');
     expect(lines[0]).toBe(
-      'date (Asia/Kolkata),employee,user_id,status,first (Asia/Kolkata),last (Asia/Kolkata),hours,late_minutes',
+      'date (Asia/Kolkata),employee,user_id,status,first (Asia/Kolkata),last (Asia/Kolkata),hours,late_minutes,flags',
     );
     const name = `"'=HYPERLINK(""http://x.example"",""Esha"")"`;
     expect(lines.slice(1)).toEqual([
-      `2026-03-02,${name},esha,Absent,,,0.00,0`,
-      `2026-03-03,${name},esha,Absent,,,0.00,0`,
-      `2026-03-04,${name},esha,Late 30 min,09:30:00,18:15:00,8.75,30`,
-      `2026-03-05,${name},esha,Not in yet,,,0.00,0`,
-      `2026-03-06,${name},esha,Not in yet,,,0.00,0`,
-      `2026-03-07,${name},esha,Day off,,,0.00,0`,
-      `2026-03-08,${name},esha,Day off,,,0.00,0`,
+      `2026-03-02,${name},esha,Absent,,,0.00,0,`,
+      `2026-03-03,${name},esha,Absent,,,0.00,0,`,
+      `2026-03-04,${name},esha,Late 30 min,09:30:00,18:15:00,8.75,30,`,
+      `2026-03-05,${name},esha,Not in yet,,,0.00,0,`,
+      `2026-03-06,${name},esha,Not in yet,,,0.00,0,`,
+      `2026-03-07,${name},esha,Day off,,,0.00,0,`,
+      `2026-03-08,${name},esha,Day off,,,0.00,0,`,
     ]);
 
     const everyone = await csvText(

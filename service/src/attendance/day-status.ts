@@ -46,6 +46,8 @@ export interface AttendanceDay {
   readonly workedMs: number;
   /** Minutes after the start at which a late first punch came; 0 otherwise. */
   readonly lateMinutes: number;
+  /** Every flag of the day's punches, each once. */
+  readonly flags: readonly string[];
 }
 
 export interface DayFacts {
@@ -53,6 +55,8 @@ export interface DayFacts {
   readonly week: Week;
   /** The day's punches that count, oldest first, milliseconds since the epoch. */
   readonly times: readonly number[];
+  /** Every flag of those punches, each once. */
+  readonly flags: readonly string[];
   readonly now: number;
   /** Today in the service's time zone. */
   readonly today: string;
@@ -66,7 +70,7 @@ export function attendanceDay(facts: DayFacts): AttendanceDay {
   const last = times.at(-1);
   const start = clock.instantOf(day, week.startMinute);
   const graceEnd = clock.instantOf(day, week.startMinute + week.graceMinutes);
-  const base = { day, punches: times.length, workedMs: 0, lateMinutes: 0 };
+  const base = { day, punches: times.length, workedMs: 0, lateMinutes: 0, flags: facts.flags };
   if (first === undefined || last === undefined) {
     if (!working) return { ...base, status: 'day-off', text: 'Day off' };
     return facts.now > graceEnd

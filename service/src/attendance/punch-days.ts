@@ -3,6 +3,8 @@ export interface PunchTime {
   readonly employeeId: number;
   /** Milliseconds since the epoch. */
   readonly at: number;
+  /** What was doubtful about the punch when it was taken (none for an added punch). */
+  readonly flags: readonly string[];
 }
 
 /** Where each local day of a range begins, and where the range ends. */
@@ -14,21 +16,22 @@ export interface DayBounds {
 }
 
 /**
- * The punch times of each employee, sorted into the range's days: a map from employee id to
- * one list of times per day, oldest first. `times` comes by employee, then time.
+ * The punches of each employee, sorted into the range's days: a map from employee id to one
+ * list of punches per day, oldest first. `times` comes by employee, then time.
  */
 export function timesByDay(
   times: readonly PunchTime[],
   bounds: DayBounds,
-): Map<number, number[][]> {
-  const byEmployee = new Map<number, number[][]>();
-  for (const { employeeId, at } of times) {
+): Map<number, PunchTime[][]> {
+  const byEmployee = new Map<number, PunchTime[][]>();
+  for (const punch of times) {
+    const { employeeId, at } = punch;
     let days = byEmployee.get(employeeId);
     if (!days) {
       days = bounds.days.map(() => []);
       byEmployee.set(employeeId, days);
     }
-    days[dayIndex(bounds, at)]?.push(at);
+    days[dayIndex(bounds, at)]?.push(punch);
   }
   return byEmployee;
 }

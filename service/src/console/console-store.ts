@@ -165,11 +165,22 @@ export const newestFirst = 'ORDER BY u.at DESC, u.source DESC, u.id DESC';
 
 /** The punches that count, by employee and time (`?` or `$n` placeholders filled in by `where`). */
 export function countingTimes(phoneWhere: string, addedWhere: string): string {
-  return `SELECT employee_id AS "employeeId", at FROM punches p
+  return `SELECT employee_id AS "employeeId", at, flags FROM punches p
       WHERE ${phoneWhere} AND NOT EXISTS (SELECT 1 FROM punch_voids v WHERE v.punch_id = p.id)
-    UNION ALL SELECT employee_id AS "employeeId", at FROM added_punches a
+    UNION ALL SELECT employee_id AS "employeeId", at, '' AS flags FROM added_punches a
       WHERE ${addedWhere} AND NOT EXISTS (SELECT 1 FROM punch_voids v WHERE v.added_punch_id = a.id)
     ORDER BY 1, 2`;
+}
+
+/** A row of `countingTimes` as either engine gives it. */
+export interface PunchTimeRow {
+  employeeId: number;
+  at: number | string;
+  flags: string;
+}
+
+export function toPunchTime(row: PunchTimeRow): PunchTime {
+  return { employeeId: row.employeeId, at: Number(row.at), flags: storedFlags(row.flags) };
 }
 
 /** A ConsolePunch as either engine's driver gives its columns (numbers may come as text). */

@@ -72,6 +72,7 @@ export function timesheetCsv(days: AsyncIterable<EmployeeDays>, clock: LocalTime
     zoned('last', clock.timeZone),
     'hours',
     'late_minutes',
+    'flags',
   ];
   async function* rows(): AsyncGenerator<CsvCell[]> {
     for await (const { employee, days: each } of days) {
@@ -84,6 +85,7 @@ export function timesheetCsv(days: AsyncIterable<EmployeeDays>, clock: LocalTime
         time(day.last),
         day.punches > 1 ? decimalHours(day.workedMs) : '0.00',
         String(day.lateMinutes),
+        day.flags.join(' '),
       ]);
     }
   }

@@ -9,6 +9,7 @@ import {
   newestFirst,
   punchColumns,
   toConsolePunch,
+  toPunchTime,
   withAdded,
   type ConsoleAccount,
   type ConsolePunch,
@@ -19,6 +20,7 @@ import {
   type PunchPage,
   type PunchRef,
   type PunchRow,
+  type PunchTimeRow,
   type StoredSession,
   type TimeRange,
 } from './console-store.js';
@@ -38,12 +40,6 @@ const toAccount = (row: AccountRow): ConsoleAccount => ({
   name: row.name,
   passwordHash: row.password_hash,
   role: row.role,
-});
-
-/** BIGINT columns arrive as text. */
-const toTime = (row: { employeeId: number; at: string }): PunchTime => ({
-  employeeId: row.employeeId,
-  at: Number(row.at),
 });
 
 /** The console's queries on the PostgreSQL store's pool (the tables come with its schema). */
@@ -176,11 +172,11 @@ export class PostgresConsoleStore implements ConsoleStore {
     const where = employeeIds
       ? 'at >= $1 AND at < $2 AND employee_id = ANY($3::integer[])'
       : 'at >= $1 AND at < $2';
-    const rows = await this.query<{ employeeId: number; at: string }>(
+    const rows = await this.query<PunchTimeRow>(
       countingTimes(where, where),
       employeeIds ? [range.start, range.end, employeeIds] : [range.start, range.end],
     );
-    return rows.map(toTime);
+    return rows.map(toPunchTime);
   }
 
   async punchByRef(ref: PunchRef): Promise<(ConsolePunch & { employeeId: number }) | undefined> {

@@ -10,6 +10,7 @@ import {
   newestFirst,
   punchColumns,
   toConsolePunch,
+  toPunchTime,
   withAdded,
   type ConsoleAccount,
   type ConsolePunch,
@@ -20,6 +21,7 @@ import {
   type PunchPage,
   type PunchRef,
   type PunchRow,
+  type PunchTimeRow,
   type StoredSession,
   type TimeRange,
 } from './console-store.js';
@@ -85,10 +87,10 @@ export class SqliteConsoleStore implements ConsoleStore {
       addedBetween: db.prepare<Range, PunchRow>(
         `SELECT ${addedPunchColumns} WHERE a.at >= ? AND a.at < ? ORDER BY a.at, a.id`,
       ),
-      timesBetween: db.prepare<[...Range, ...Range], PunchTime>(
+      timesBetween: db.prepare<[...Range, ...Range], PunchTimeRow>(
         countingTimes('at >= ? AND at < ?', 'at >= ? AND at < ?'),
       ),
-      timesOfEmployeesBetween: db.prepare<[...Range, string, ...Range, string], PunchTime>(
+      timesOfEmployeesBetween: db.prepare<[...Range, string, ...Range, string], PunchTimeRow>(
         countingTimes(
           'at >= ? AND at < ? AND employee_id IN (SELECT value FROM json_each(?))',
           'at >= ? AND at < ? AND employee_id IN (SELECT value FROM json_each(?))',
@@ -199,10 +201,12 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async punchTimesBetween(range: TimeRange, employeeIds?: readonly number[]): Promise<PunchTime[]> {
     if (!employeeIds) {
-      return this.statements.timesBetween.all(range.start, range.end, range.start, range.end);
+      return this.statements.timesBetween
+        .all(range.start, range.end, range.start, range.end)
+        .map(toPunchTime);
     }
     const where: [...Range, string] = [range.start, range.end, JSON.stringify(employeeIds)];
-    return this.statements.timesOfEmployeesBetween.all(...where, ...where);
+    return this.statements.timesOfEmployeesBetween.all(...where, ...where).map(toPunchTime);
   }
 
   async punchByRef(ref: PunchRef): Promise<(ConsolePunch & { employeeId: number }) | undefined> {

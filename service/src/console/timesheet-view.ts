@@ -5,7 +5,7 @@ import { html, type SafeHtml } from './html.js';
 import { page } from './layout.js';
 import { dayTitle, type DayText, type LocalTime } from './local-time.js';
 import { count, pager } from './pager.js';
-import { employeePath } from './punch-views.js';
+import { employeePath, flagBadges } from './punch-views.js';
 import { dataTable } from './table-view.js';
 
 export type Period = 'week' | 'month';
@@ -50,6 +50,7 @@ function oneEmployee(view: TimesheetView, row: EmployeeDays): SafeHtml {
         { title: 'First punch', cell: (day) => time(day.first) },
         { title: 'Last punch', cell: (day) => time(day.last) },
         { title: 'Hours', cell: (day) => (day.punches > 1 ? hoursText(day.workedMs) : '') },
+        { title: 'Flags', cell: (day) => flagBadges(day.flags) },
       ],
       row.days,
     )}

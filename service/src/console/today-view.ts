@@ -7,6 +7,7 @@ import { addDays, dayTitle, type DayText } from './local-time.js';
 import { count, itemsPerPage, pager } from './pager.js';
 import {
   employeePath,
+  flagBadges,
   photoDialog,
   punchList,
   punchMap,
@@ -71,6 +72,7 @@ function sheetTable(view: TodayView): SafeHtml {
         title: 'Hours',
         cell: ({ day: record }) => (record.punches > 1 ? hoursText(record.workedMs) : ''),
       },
+      { title: 'Flags', cell: ({ day: record }) => flagBadges(record.flags) },
     ],
     shown,
   )}
@@ -132,6 +134,7 @@ export function todayPage(view: TodayView): string {
                       ${statusLabels[status]}: ${count.format(sheet.counts.get(status) ?? 0)}
                     </li>`,
                 )}
+                ${sheet.flagged > 0 && html`<li class="status-flagged">With flags: ${count.format(sheet.flagged)}</li>`}
               </ul>
               <p class="empty">Exceptions first; times in ${view.list.clock.timeZone}.</p>
               ${sheetTable(view)}`
