@@ -82,7 +82,7 @@ test('a viewer sees and exports but is shown no change controls', async ({ page 
   await expect(page.getByRole('heading', { name: 'Add an employee' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: /^Disable / })).toHaveCount(0);
   await page.goto(`${consoleBase}/employees/${employee.userId}/punches?from=${day}&to=${day}`);
-  await expect(page.getByRole('time')).toHaveText('09:00:00');
+  await expect(page.getByRole('time').first()).toHaveText('09:00:00');
   await expect(page.getByRole('heading', { name: 'Add a missing punch' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: /^Void/ })).toHaveCount(0);
   await page.goto(`${consoleBase}/schedules`);

@@ -112,7 +112,7 @@ export function todayPage(view: TodayView): string {
             value="1"
             ${view.doubtfulOnly ? html` checked` : ''}
           />
-          Doubtful punches only</label
+          Doubtful only</label
         >
         <button type="submit">Show</button>
         <a href="${dayPath(addDays(day, 1), { doubtful: view.doubtfulOnly })}">Next day</a>
