@@ -88,8 +88,8 @@ export interface StoredSession {
 }
 
 export interface ConsoleStore {
-  /** Throws ConsoleAccountExistsError when the name is taken. */
-  addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount>;
+  /** Throws ConsoleAccountExistsError when the name is taken. An admin unless `role` says. */
+  addAccount(name: string, passwordHash: string, role?: ConsoleRole): Promise<ConsoleAccount>;
   accountByName(name: string): Promise<ConsoleAccount | undefined>;
   accountById(id: number): Promise<ConsoleAccount | undefined>;
   accounts(): Promise<ConsoleAccount[]>;

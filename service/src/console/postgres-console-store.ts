@@ -46,7 +46,11 @@ const toAccount = (row: AccountRow): ConsoleAccount => ({
 export class PostgresConsoleStore implements ConsoleStore {
   constructor(private readonly query: PostgresQuery) {}
 
-  async addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount> {
+  async addAccount(
+    name: string,
+    passwordHash: string,
+    role: ConsoleRole = 'admin',
+  ): Promise<ConsoleAccount> {
     try {
       const [row] = await this.query<AccountRow>(
         'INSERT INTO console_accounts (name, password_hash, role) VALUES ($1, $2, $3) RETURNING *',

@@ -116,7 +116,11 @@ export class SqliteConsoleStore implements ConsoleStore {
     };
   }
 
-  async addAccount(name: string, passwordHash: string, role: ConsoleRole): Promise<ConsoleAccount> {
+  async addAccount(
+    name: string,
+    passwordHash: string,
+    role: ConsoleRole = 'admin',
+  ): Promise<ConsoleAccount> {
     try {
       const { lastInsertRowid } = this.statements.insertAccount.run(name, passwordHash, role);
       return { id: Number(lastInsertRowid), name, passwordHash, role };

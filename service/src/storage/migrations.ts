@@ -285,6 +285,19 @@ export const migrations: readonly Migration[] = [
 
 export const latestVersion = Math.max(...migrations.map((migration) => migration.version));
 
+/**
+ * The steps not applied yet, in order. Steps are made in parallel and may land out of order:
+ * a database may hold a later step and still lack an earlier one, which is applied then.
+ */
+export function pendingMigrations(applied: readonly number[]): Migration[] {
+  const newest = Math.max(0, ...applied);
+  if (newest > latestVersion) throw new SchemaTooNewError(newest);
+  const done = new Set(applied);
+  return [...migrations]
+    .sort((a, b) => a.version - b.version)
+    .filter((migration) => !done.has(migration.version));
+}
+
 export class SchemaTooNewError extends Error {
   constructor(found: number) {
     super(

@@ -20,7 +20,7 @@ import { PostgresCounterStore } from './postgres-counters.js';
 import { storeFault } from './store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
 import { PostgresAuditLog, PostgresScheduleStore } from './postgres-records.js';
-import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
+import { migrationsTable, pendingMigrations } from './migrations.js';
 
 export interface PostgresOptions {
   /** A `postgres://` address. */
@@ -87,13 +87,10 @@ export class PostgresStore implements AttendanceStore {
       await store.transaction(async (client) => {
         await client.query(migrationLock);
         await client.query(migrationsTable);
-        const { rows } = await client.query<{ version: number | null }>(
-          'SELECT MAX(version) AS version FROM schema_migrations',
+        const { rows } = await client.query<{ version: number }>(
+          'SELECT version FROM schema_migrations',
         );
-        const current = rows[0]?.version ?? 0;
-        if (current > latestVersion) throw new SchemaTooNewError(current);
-        for (const migration of migrations) {
-          if (migration.version <= current) continue;
+        for (const migration of pendingMigrations(rows.map((row) => row.version))) {
           await client.query(migration.postgres);
           await client.query(
             'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',

@@ -23,7 +23,7 @@ import { SqliteSiteStore } from './sqlite-sites.js';
 import type { AuditLog } from './audit-log.js';
 import type { ScheduleStore } from './schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
-import { SchemaTooNewError, latestVersion, migrations, migrationsTable } from './migrations.js';
+import { migrationsTable, pendingMigrations } from './migrations.js';
 
 /**
  * A transaction that writes: it takes the write lock at BEGIN (IMMEDIATE), where SQLite's
@@ -40,16 +40,12 @@ export function writeTransaction<A extends unknown[], R>(
 function migrate(db: Database.Database): void {
   writeTransaction(db, () => {
     db.exec(migrationsTable);
-    const { version } = db
-      .prepare<[], { version: number | null }>(
-        'SELECT MAX(version) AS version FROM schema_migrations',
-      )
-      .get() ?? { version: null };
-    const current = version ?? 0;
-    if (current > latestVersion) throw new SchemaTooNewError(current);
+    const applied = db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => row.version);
     const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-    for (const migration of migrations) {
-      if (migration.version <= current) continue;
+    for (const migration of pendingMigrations(applied)) {
       db.exec(migration.sqlite);
       record.run(migration.version, Date.now());
     }
