@@ -161,12 +161,12 @@ export function dataDirectory(env: Env = process.env): string {
   return resolve(text(env, 'QUILLVANE_DATA_DIR', join(import.meta.dirname, '../../.data')));
 }
 
-/** The service and the admin CLI open the same store from the same settings. */
 /** The time zone of dates, days and schedules: `PUNCH_TIME_ZONE`, else the machine's. */
 export function punchTimeZone(env: Env = process.env): string {
   return text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 
+/** The service and the admin CLI open the same store from the same settings. */
 export function storeSettings(env: Env = process.env): StoreSettings {
   const url = env.DATABASE_URL;
   return {
