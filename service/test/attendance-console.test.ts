@@ -209,10 +209,21 @@ describe('timesheets', () => {
       `2026-03-08,${name},esha,Day off,,,0.00,0,`,
     ]);
 
-    const everyone = await csvText(
-      await browser.request('/console/timesheet.csv?period=month&day=2026-02-10'),
-    );
-    expect(everyone.trim().split('\r\n')).toHaveLength(1 + 5 * 28);
+    // Dev left after punching in February, Chitra before it: Dev's hours are still counted.
+    await service.store.recordPunch(employees.dev?.id ?? 0, {
+      ...punchAt('09:00:00', 'dev-february.jpg'),
+      at: Date.parse('2026-02-10T09:00:00+05:30'),
+    });
+    await service.store.setDisabled('dev', true);
+    await service.store.setDisabled('chitra', true);
+    const everyone = (
+      await csvText(await browser.request('/console/timesheet.csv?period=month&day=2026-02-10'))
+    )
+      .trim()
+      .split('\r\n');
+    expect(everyone).toHaveLength(1 + 4 * 28);
+    expect(everyone.filter((line) => line.includes(',chitra,'))).toEqual([]);
+    expect(everyone).toContain('2026-02-10,Dev,dev,Only one punch,09:00:00,09:00:00,0.00,0,');
 
     const page = await browser.page('/console/timesheet?period=week&day=2026-03-04&employee=esha');
     expect(page.html).toContain('Total 8:45 hours; late on 1 day (30 min); absent on 2 days.');

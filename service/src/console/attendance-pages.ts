@@ -133,7 +133,7 @@ export function registerAttendancePages(scope: FastifyInstance, deps: PagesDeps)
 
   scope.get('/timesheet', async (request, reply) => {
     const { period, day, employee, from, to } = await timesheetQuery(request);
-    const employees = await reader.enabled();
+    const employees = await reader.coveredBetween(from, to);
     const all = employee ? [employee] : employees;
     const pageNumber = Math.min(queryPageNumber(request), pageCount(all.length));
     const shown = all.slice((pageNumber - 1) * itemsPerPage, pageNumber * itemsPerPage);

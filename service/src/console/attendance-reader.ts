@@ -54,7 +54,7 @@ export class AttendanceReader {
     );
   }
 
-  /** The days of these employees (every enabled one when absent), read in batches. */
+  /** The days of these employees (everyone the days cover when absent), read in batches. */
   async *days(
     from: DayText,
     to: DayText,
@@ -63,7 +63,7 @@ export class AttendanceReader {
     const book = await this.book();
     const bounds = this.bounds(from, to);
     const range = { start: bounds.starts[0] ?? 0, end: bounds.end };
-    const employees = these ?? (await this.enabled());
+    const employees = these ?? (await this.coveredBetween(from, to));
     const moment = this.moment();
     for (let start = 0; start < employees.length; start += employeeBatch) {
       const batch = employees.slice(start, start + employeeBatch);
@@ -85,8 +85,28 @@ export class AttendanceReader {
   }
 
   /** Enabled employees, by user id. */
-  async enabled(): Promise<Employee[]> {
+  private async enabled(): Promise<Employee[]> {
     return (await this.store.employees()).filter((employee) => !employee.disabled);
+  }
+
+  /**
+   * Everyone a timesheet of these days covers, by user id: the enabled employees, and those
+   * disabled since who punched on one of the days, so that a leaver's last hours are paid.
+   */
+  async coveredBetween(from: DayText, to: DayText): Promise<Employee[]> {
+    const all = await this.store.employees();
+    const disabled = all.filter((employee) => employee.disabled);
+    if (disabled.length === 0) return all;
+    const bounds = this.bounds(from, to);
+    const punched = new Set(
+      (
+        await this.store.console.punchTimesBetween(
+          { start: bounds.starts[0] ?? 0, end: bounds.end },
+          disabled.map((employee) => employee.id),
+        )
+      ).map((punch) => punch.employeeId),
+    );
+    return all.filter((employee) => !employee.disabled || punched.has(employee.id));
   }
 
   private bounds(from: DayText, to: DayText): DayBounds {
