@@ -166,6 +166,13 @@ export function punchTimeZone(env: Env = process.env): string {
   return text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 
+/** PostgreSQL's 0 means no limit, and the driver's read timeout derives from this one. */
+function statementTimeout(env: Env): number {
+  const value = integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000);
+  if (value < 1) throw new Error('Setting DATABASE_STATEMENT_TIMEOUT_MS must be at least 1');
+  return value;
+}
+
 /** The service and the admin CLI open the same store from the same settings. */
 export function storeSettings(env: Env = process.env): StoreSettings {
   const url = env.DATABASE_URL;
@@ -174,6 +181,7 @@ export function storeSettings(env: Env = process.env): StoreSettings {
     databasePath: text(env, 'DATABASE_PATH', join(dataDirectory(env), 'attendance.sqlite')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20),
     databaseBusyTimeoutMs: integer(env, 'DATABASE_BUSY_TIMEOUT_MS', 5000),
+    databaseStatementTimeoutMs: statementTimeout(env),
   };
 }
 

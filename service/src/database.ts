@@ -44,6 +44,8 @@ export interface AttendanceStore {
   sharedCounters(): CounterStore | undefined;
   /** The console accounts' sign-in waits that every instance shares; none for a store of one. */
   sharedAccountWaits(): AccountWaits | undefined;
+  /** Where an engine that keeps connections tells of one lost while idle (none otherwise). */
+  reportConnectionFaults?(report: (error: Error) => void): void;
   /** The attendance console's accounts and its reads across employees, in the same database. */
   readonly console: ConsoleStore;
   /** The organisation's sites, where punches are expected. */

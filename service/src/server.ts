@@ -105,6 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
   const warnings = new ThrottledWarnings(app.log);
   app.addHook('onClose', async () => warnings.close());
+  store.reportConnectionFaults?.((error) =>
+    warnings.warn('database connection lost', { detail: error.message }),
+  );
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(

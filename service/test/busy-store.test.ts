@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceStore } from '../src/database.js';
-import { storeKind } from './stores.js';
+import { freshPostgresUrl, storeKind } from './stores.js';
 import {
   historyPath,
   signIn,
@@ -142,6 +142,47 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const full = warningsOf(service, 'database full');
     expect(full).toHaveLength(1);
     expect(full[0]?.detail).toMatch(/full|No space/);
+    expect(service.logs.some((line) => /"stack"|"level":50/.test(line))).toBe(false);
+  });
+});
+
+describe.runIf(storeKind === 'postgres')('PostgreSQL connections', { timeout: 30_000 }, () => {
+  it('answers a statement past the statement timeout 503 busy, logged once with its cause', async () => {
+    const { service, userId } = await start({
+      DATABASE_STATEMENT_TIMEOUT_MS: '300',
+      DATABASE_BUSY_TIMEOUT_MS: '10000',
+    });
+    const { released } = await holdLock(service, 2000);
+    const answer = await service.get(submissionPath(userId, 'slow.jpg'));
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+    expect(await answer.json()).toMatchObject({ error: 'busy' });
+    await released;
+    expect((await service.get(submissionPath(userId, 'after.jpg'))).status).toBe(200);
+    const busy = warningsOf(service, 'database busy');
+    expect(busy).toHaveLength(1);
+    expect(busy[0]?.detail).toMatch(/statement timeout/);
+  });
+
+  it('logs an idle connection that the server ends, and answers the next request', async () => {
+    const name = `quillvane-idle-${process.pid}-${Date.now()}`;
+    const url = new URL(await freshPostgresUrl());
+    url.searchParams.set('application_name', name);
+    const { service, userId } = await start({ DATABASE_URL: url.href });
+    const admin = new pg.Client({ connectionString: service.config.databaseUrl });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query<{ ended: boolean }>(
+        "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle'",
+        [name],
+      );
+      expect(rows.length).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await vi.waitFor(() => expect(warningsOf(service, 'database connection lost')).toHaveLength(1));
+    expect(warningsOf(service, 'database connection lost')[0]?.detail).toMatch(/terminat/);
+    expect((await service.get(historyPath(userId))).status).toBe(200);
     expect(service.logs.some((line) => /"stack"|"level":50/.test(line))).toBe(false);
   });
 });

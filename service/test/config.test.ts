@@ -15,18 +15,21 @@ describe('the settings', () => {
   it('take the limits of abuse and faults, or their defaults', () => {
     expect(loadConfig({})).toMatchObject({
       databaseBusyTimeoutMs: 5000,
+      databaseStatementTimeoutMs: 10_000,
       counterCaps: { checks: 300_000, punches: 100_000, console: 100_000 },
       console: { signInsPerAddress: 30, signInsPerWindow: 10 },
     });
     const key = 'k'.repeat(32);
     const config = loadConfig({
       DATABASE_BUSY_TIMEOUT_MS: '250',
+      DATABASE_STATEMENT_TIMEOUT_MS: '2500',
       PUNCH_COUNTERS: '7',
       CONSOLE_SIGN_INS_PER_ADDRESS_PER_15_MINUTES: '5',
       CONSOLE_BROWSER_KEY: key,
     });
     expect(config).toMatchObject({
       databaseBusyTimeoutMs: 250,
+      databaseStatementTimeoutMs: 2500,
       counterCaps: { punches: 7 },
       console: { signInsPerAddress: 5, knownBrowserKey: Buffer.from(key) },
     });
@@ -52,6 +55,7 @@ describe('the settings', () => {
     [() => loadLocalCloudConfig({ COGNITO_PORT: '1e9' }), 'COGNITO_PORT must be a port number'],
     [() => loadConfig({ CONSOLE_BROWSER_KEY: 'short' }), 'CONSOLE_BROWSER_KEY must be at least'],
     [() => loadConfig({ DATABASE_BUSY_TIMEOUT_MS: '1.5' }), 'DATABASE_BUSY_TIMEOUT_MS must be'],
+    [() => loadConfig({ DATABASE_STATEMENT_TIMEOUT_MS: '0' }), 'must be at least 1'],
   ])('refuse a bad value with its name (%#)', (load, message) => {
     expect(load).toThrow(message);
   });

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreUnavailableError } from '../src/database.js';
 import { BadRequestError } from '../src/query.js';
+import { postgresFault } from '../src/storage/postgres-faults.js';
 import { storeFault } from '../src/storage/store-faults.js';
 import { ThrottledWarnings } from '../src/throttled-warnings.js';
 
@@ -67,7 +68,6 @@ describe('storeFault', () => {
     [postgres('57P01'), 'unavailable'],
     [postgres('08006'), 'unavailable'],
     [withCode(new Error('connect ECONNREFUSED 127.0.0.1:5432'), 'ECONNREFUSED'), 'unavailable'],
-    [new Error('Connection terminated unexpectedly'), 'unavailable'],
   ])('answers %s as the database %s (503)', (error, kind) => {
     const fault = storeFault(error);
     expect(fault).toBeInstanceOf(StoreUnavailableError);
@@ -78,10 +78,34 @@ describe('storeFault', () => {
     expect(storeFault(error)).toBeInstanceOf(BadRequestError);
   });
 
-  it.each([[sqlite('SQLITE_CONSTRAINT_UNIQUE')], [postgres('23505')], [new TypeError('a bug')]])(
+  it.each([
+    [sqlite('SQLITE_CONSTRAINT_UNIQUE')],
+    [postgres('23505')],
+    [new TypeError('a bug')],
+    [new Error('Connection terminated unexpectedly')],
+  ])('leaves %s as it is', (error) => {
+    expect(storeFault(error)).toBe(error);
+  });
+});
+
+describe('postgresFault', () => {
+  it.each([
+    [new Error('Connection terminated unexpectedly'), 'unavailable'],
+    [new Error('timeout exceeded when trying to connect'), 'unavailable'],
+    [new Error('Query read timeout'), 'unavailable'],
+    [withCode(new Error('read ECONNRESET'), 'ECONNRESET'), 'unavailable'],
+    [postgres('57014'), 'busy'],
+    [postgres('53100'), 'full'],
+  ])('answers the driver’s %s as the database %s (503)', (error, kind) => {
+    const fault = postgresFault(error);
+    expect(fault).toBeInstanceOf(StoreUnavailableError);
+    expect(fault).toMatchObject({ kind, detail: error.message });
+  });
+
+  it.each([[postgres('23505')], [new TypeError('a bug')], [new RangeError('past the range')]])(
     'leaves %s as it is',
     (error) => {
-      expect(storeFault(error)).toBe(error);
+      expect(postgresFault(error)).toBe(error);
     },
   );
 });

@@ -35,6 +35,8 @@ interface AccountRow {
   role: ConsoleRole;
 }
 
+const accountColumns = 'id, name, password_hash, role';
+
 const toAccount = (row: AccountRow): ConsoleAccount => ({
   id: row.id,
   name: row.name,
@@ -53,7 +55,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   ): Promise<ConsoleAccount> {
     try {
       const [row] = await this.query<AccountRow>(
-        'INSERT INTO console_accounts (name, password_hash, role) VALUES ($1, $2, $3) RETURNING *',
+        `INSERT INTO console_accounts (name, password_hash, role) VALUES ($1, $2, $3) RETURNING ${accountColumns}`,
         [name, passwordHash, role],
       );
       return toAccount(row as AccountRow);
@@ -64,21 +66,26 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   async accountByName(name: string): Promise<ConsoleAccount | undefined> {
-    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE name = $1', [
-      name,
-    ]);
+    const [row] = await this.query<AccountRow>(
+      `SELECT ${accountColumns} FROM console_accounts WHERE name = $1`,
+      [name],
+    );
     return row && toAccount(row);
   }
 
   async accountById(id: number): Promise<ConsoleAccount | undefined> {
-    const [row] = await this.query<AccountRow>('SELECT * FROM console_accounts WHERE id = $1', [
-      id,
-    ]);
+    const [row] = await this.query<AccountRow>(
+      `SELECT ${accountColumns} FROM console_accounts WHERE id = $1`,
+      [id],
+    );
     return row && toAccount(row);
   }
 
   async accounts(): Promise<ConsoleAccount[]> {
-    const rows = await this.query<AccountRow>('SELECT * FROM console_accounts ORDER BY name', []);
+    const rows = await this.query<AccountRow>(
+      `SELECT ${accountColumns} FROM console_accounts ORDER BY name`,
+      [],
+    );
     return rows.map(toAccount);
   }
 

@@ -10,6 +10,8 @@ export interface StoreSettings {
   readonly databasePoolSize: number;
   /** How long a write waits for a lock held by another connection before it is answered 503. */
   readonly databaseBusyTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before it is cancelled and answered 503. */
+  readonly databaseStatementTimeoutMs: number;
 }
 
 /** The store that the settings name, with its schema brought up to date. */
@@ -25,5 +27,6 @@ export async function openStore(settings: StoreSettings): Promise<AttendanceStor
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     busyTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
   });
 }

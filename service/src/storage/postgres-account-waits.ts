@@ -6,22 +6,20 @@ import {
   type AccountWaits,
 } from '../console/account-waits.js';
 
-type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+/**
+ * Runs one statement of a transaction, the driver's faults mapped for the request; a long
+ * step (a migration) gives its own read timeout.
+ */
+export type TransactionQuery = <R extends pg.QueryResultRow>(
+  sql: string,
+  values?: readonly unknown[],
+  readTimeoutMs?: number,
+) => Promise<R[]>;
 
-interface WaitRow {
-  failures: number;
-  window_ends_at: string;
-  next_at: string;
-  last_wait_ms: number;
-}
+type Transaction = <T>(work: (query: TransactionQuery) => Promise<T>) => Promise<T>;
 
-const toState = (row: WaitRow | undefined): AccountWaitState | undefined =>
-  row && {
-    failures: row.failures,
-    windowEndsAt: Number(row.window_ends_at),
-    nextAt: Number(row.next_at),
-    lastWaitMs: row.last_wait_ms,
-  };
+const stateColumns =
+  'failures, window_ends_at AS "windowEndsAt", next_at AS "nextAt", last_wait_ms AS "lastWaitMs"';
 
 /**
  * The console accounts' waits in PostgreSQL, so that every instance on the database keeps
@@ -32,9 +30,9 @@ export class PostgresAccountWaits implements AccountWaits {
   constructor(private readonly transaction: Transaction) {}
 
   attempt(accountId: number, now: number): Promise<number | undefined> {
-    return this.transaction(async (client) => {
-      const { state, wait } = attemptOn(await this.locked(client, accountId), now);
-      await client.query(
+    return this.transaction(async (query) => {
+      const { state, wait } = attemptOn(await this.locked(query, accountId), now);
+      await query(
         `UPDATE console_sign_in_waits SET failures = $2, window_ends_at = $3, next_at = $4, last_wait_ms = $5
          WHERE account_id = $1`,
         [accountId, state.failures, state.windowEndsAt, state.nextAt, state.lastWaitMs],
@@ -44,27 +42,30 @@ export class PostgresAccountWaits implements AccountWaits {
   }
 
   succeeded(accountId: number): Promise<void> {
-    return this.transaction(async (client) => {
-      const held = await this.locked(client, accountId);
+    return this.transaction(async (query) => {
+      const held = await this.locked(query, accountId);
       if (!held) return;
-      await client.query('UPDATE console_sign_in_waits SET failures = $2 WHERE account_id = $1', [
+      await query('UPDATE console_sign_in_waits SET failures = $2 WHERE account_id = $1', [
         accountId,
         succeededOn(held).failures,
       ]);
     });
   }
 
-  private async locked(client: pg.PoolClient, accountId: number) {
+  private async locked(
+    query: TransactionQuery,
+    accountId: number,
+  ): Promise<AccountWaitState | undefined> {
     // The row exists before it is locked, so that two first attempts also wait for each other.
-    await client.query(
+    await query(
       `INSERT INTO console_sign_in_waits (account_id, failures, window_ends_at, next_at, last_wait_ms)
        VALUES ($1, 0, 0, 0, 0) ON CONFLICT (account_id) DO NOTHING`,
       [accountId],
     );
-    const { rows } = await client.query<WaitRow>(
-      'SELECT * FROM console_sign_in_waits WHERE account_id = $1 FOR UPDATE',
+    const [row] = await query<AccountWaitState>(
+      `SELECT ${stateColumns} FROM console_sign_in_waits WHERE account_id = $1 FOR UPDATE`,
       [accountId],
     );
-    return toState(rows[0]);
+    return row;
   }
 }

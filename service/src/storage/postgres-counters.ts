@@ -57,7 +57,7 @@ export class PostgresCounterStore implements CounterStore {
     this.writing.add(key);
     const added = batch.waiters.length;
     try {
-      const [row] = await this.query<{ count: number; reset_in_ms: string }>(
+      const [row] = await this.query<{ count: number; reset_in_ms: number }>(
         `WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
          INSERT INTO rate_counters AS counter (key, count, ends_at)
          SELECT $1, $3, now + $2 FROM clock
@@ -68,9 +68,8 @@ export class PostgresCounterStore implements CounterStore {
         [key, batch.windowMs, added],
       );
       if (!row) throw new Error('The counter was not written');
-      const resetInMs = Number(row.reset_in_ms);
       batch.waiters.forEach((waiter, index) =>
-        waiter.resolve({ count: row.count - added + index + 1, resetInMs }),
+        waiter.resolve({ count: row.count - added + index + 1, resetInMs: row.reset_in_ms }),
       );
     } catch (error) {
       for (const waiter of batch.waiters) waiter.reject(error);

@@ -12,6 +12,8 @@ import {
 /** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
 type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
 
+const siteColumns = 'id, name, lat, lon, radius_m, retired_at';
+
 /** The sites' queries on the PostgreSQL store's pool. */
 export class PostgresSiteStore implements SiteStore {
   constructor(private readonly query: PostgresQuery) {}
@@ -19,7 +21,7 @@ export class PostgresSiteStore implements SiteStore {
   async addSite(site: NewSite): Promise<Site> {
     try {
       const [row] = await this.query<SiteRow>(
-        'INSERT INTO sites (name, lat, lon, radius_m) VALUES ($1, $2, $3, $4) RETURNING *',
+        `INSERT INTO sites (name, lat, lon, radius_m) VALUES ($1, $2, $3, $4) RETURNING ${siteColumns}`,
         [site.name, site.lat, site.lon, site.radiusM],
       );
       return toSite(row as SiteRow);
@@ -31,7 +33,7 @@ export class PostgresSiteStore implements SiteStore {
 
   async sites(): Promise<Site[]> {
     const rows = await this.query<SiteRow>(
-      'SELECT * FROM sites ORDER BY retired_at IS NOT NULL, name, retired_at',
+      `SELECT ${siteColumns} FROM sites ORDER BY retired_at IS NOT NULL, name, retired_at`,
       [],
     );
     return rows.map(toSite);
@@ -39,7 +41,7 @@ export class PostgresSiteStore implements SiteStore {
 
   async activeSite(name: string): Promise<Site | undefined> {
     const [row] = await this.query<SiteRow>(
-      'SELECT * FROM sites WHERE name = $1 AND retired_at IS NULL',
+      `SELECT ${siteColumns} FROM sites WHERE name = $1 AND retired_at IS NULL`,
       [name],
     );
     return row && toSite(row);
@@ -63,7 +65,7 @@ export class PostgresSiteStore implements SiteStore {
 
   async activeSitesIn(box: BoundingBox): Promise<Site[]> {
     const rows = await this.query<SiteRow>(
-      `SELECT * FROM sites WHERE retired_at IS NULL AND lat BETWEEN $1 AND $2
+      `SELECT ${siteColumns} FROM sites WHERE retired_at IS NULL AND lat BETWEEN $1 AND $2
        AND (lon BETWEEN $3 AND $4 OR lon BETWEEN $5 AND $6)`,
       [box.south, box.north, ...longitudeRanges(box)],
     );

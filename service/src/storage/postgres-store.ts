@@ -15,8 +15,9 @@ import {
   type StoredPunch,
 } from '../database.js';
 import { PostgresConsoleStore } from '../console/postgres-console-store.js';
-import { PostgresAccountWaits } from './postgres-account-waits.js';
+import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
+import { postgresFault } from './postgres-faults.js';
 import { storeFault } from './store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
 import { PostgresAuditLog, PostgresScheduleStore } from './postgres-records.js';
@@ -28,33 +29,35 @@ export interface PostgresOptions {
   readonly poolSize: number;
   /** How long a statement waits for a lock that another transaction holds. */
   readonly busyTimeoutMs: number;
+  /** How long a statement may run before the server cancels it. */
+  readonly statementTimeoutMs: number;
 }
 
 /** Any number of instances may start at once: one applies the steps, the others wait. */
 const migrationLock = 'SELECT pg_advisory_xact_lock(7261536100817)';
 
-interface PunchRow {
-  seq: number;
-  photo: string;
-  lat: number | null;
-  lon: number | null;
-  at: string;
+/** A step rewrites whole tables once, at start: it is given far longer than a request. */
+const migrationTimeoutMs = 30 * 60_000;
+
+/** The server cancels a statement first (answered busy); this catches one that went silent. */
+const readTimeoutMarginMs = 5000;
+
+/** BIGINT columns hold times in milliseconds, ids and counts, all within the safe range. */
+function safeInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} is past the safe integer range`);
+  return value;
 }
 
-const plainPunch = ({ photo, lat, lon, at }: PunchRow): Punch => ({
-  photo,
-  lat,
-  lon,
-  at: Number(at),
-});
+const columnTypes = new pg.TypeOverrides();
+columnTypes.setTypeParser(pg.types.builtins.INT8, safeInteger);
 
-const toPunch = (row: PunchRow): StoredPunch => ({
-  seq: row.seq,
-  photo: row.photo,
-  lat: row.lat,
-  lon: row.lon,
-  at: Number(row.at),
-});
+const employeeColumns =
+  'id, user_name, first_name, email, password_hash, public_id, disabled, punch_revision';
+
+const punchColumns = 'seq, photo, lat, lon, at';
+
+const plainPunch = ({ photo, lat, lon, at }: StoredPunch): Punch => ({ photo, lat, lon, at });
 
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
 export class PostgresStore implements AttendanceStore {
@@ -65,7 +68,14 @@ export class PostgresStore implements AttendanceStore {
   readonly audit = new PostgresAuditLog((sql, values) => this.rows(sql, values));
   readonly schedules = new PostgresScheduleStore((sql, values) => this.rows(sql, values));
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private reportConnectionFault = (error: Error) =>
+    process.emitWarning(`database connection lost: ${error.message}`);
+
+  private constructor(private readonly pool: pg.Pool) {
+    // A connection that the server drops while idle is replaced on the next query; a query's
+    // own fault reaches its caller.
+    pool.on('error', (error) => this.reportConnectionFault(error));
+  }
 
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({
@@ -73,29 +83,28 @@ export class PostgresStore implements AttendanceStore {
       max: options.poolSize,
       // While the server is away, requests fail within this and are answered 503.
       connectionTimeoutMillis: 5000,
+      // A statement running past this (a scan gone wrong) is cancelled and answered 503.
+      statement_timeout: options.statementTimeoutMs,
       // A server that stops answering (a cut network) must not hold requests for ever.
-      query_timeout: 15_000,
+      query_timeout: options.statementTimeoutMs + readTimeoutMarginMs,
       idleTimeoutMillis: 30_000,
       // A lock held elsewhere (a long transaction, a backup) answers 503 after this, not later.
       lock_timeout: options.busyTimeoutMs,
+      types: columnTypes,
     });
-    // An idle connection that the server drops is replaced on the next query; a query's own
-    // fault reaches its caller.
-    pool.on('error', () => {});
     const store = new PostgresStore(pool);
     try {
-      await store.transaction(async (client) => {
-        await client.query(migrationLock);
-        await client.query(migrationsTable);
-        const { rows } = await client.query<{ version: number }>(
-          'SELECT version FROM schema_migrations',
-        );
+      await store.transaction(async (query) => {
+        await query(migrationLock);
+        await query(`SET LOCAL statement_timeout = ${migrationTimeoutMs}`);
+        await query(migrationsTable);
+        const rows = await query<{ version: number }>('SELECT version FROM schema_migrations');
         for (const migration of pendingMigrations(rows.map((row) => row.version))) {
-          await client.query(migration.postgres);
-          await client.query(
-            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
-            [migration.version, Date.now()],
-          );
+          await query(migration.postgres, [], migrationTimeoutMs + readTimeoutMarginMs);
+          await query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+            migration.version,
+            Date.now(),
+          ]);
         }
       });
     } catch (error) {
@@ -109,7 +118,7 @@ export class PostgresStore implements AttendanceStore {
     try {
       const rows = await this.rows<EmployeeRow>(
         `INSERT INTO employees (user_name, first_name, email, password_hash, public_id)
-         VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+         VALUES ($1, $2, $3, $4, $5) RETURNING ${employeeColumns}`,
         [
           employee.userName,
           employee.firstName,
@@ -128,17 +137,22 @@ export class PostgresStore implements AttendanceStore {
   }
 
   async employeeByUserName(userName: string): Promise<Employee | undefined> {
-    return this.oneEmployee('SELECT * FROM employees WHERE user_name = $1', [userName]);
-  }
-
-  async activeEmployeeByPublicId(publicId: string): Promise<Employee | undefined> {
-    return this.oneEmployee('SELECT * FROM employees WHERE public_id = $1 AND NOT disabled', [
-      publicId,
+    return this.oneEmployee(`SELECT ${employeeColumns} FROM employees WHERE user_name = $1`, [
+      userName,
     ]);
   }
 
+  async activeEmployeeByPublicId(publicId: string): Promise<Employee | undefined> {
+    return this.oneEmployee(
+      `SELECT ${employeeColumns} FROM employees WHERE public_id = $1 AND NOT disabled`,
+      [publicId],
+    );
+  }
+
   async employees(): Promise<Employee[]> {
-    const rows = await this.rows<EmployeeRow>('SELECT * FROM employees ORDER BY user_name');
+    const rows = await this.rows<EmployeeRow>(
+      `SELECT ${employeeColumns} FROM employees ORDER BY user_name`,
+    );
     return rows.map(toEmployee);
   }
 
@@ -205,13 +219,13 @@ export class PostgresStore implements AttendanceStore {
     punches: readonly (Punch | AcceptedPunch)[],
   ): Promise<void> {
     const column = <T>(pick: (punch: Punch | AcceptedPunch) => T) => punches.map(pick);
-    await this.transaction(async (client) => {
-      const { rows } = await client.query<{ base: number }>(
+    await this.transaction(async (query) => {
+      const rows = await query<{ base: number }>(
         'UPDATE employees SET punch_revision = punch_revision + $2 WHERE id = $1 RETURNING punch_revision - $2 AS base',
         [employeeId, punches.length],
       );
       if (rows.length !== 1) throw new Error(`No employee with id ${employeeId}`);
-      await client.query(
+      await query(
         `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
            fix_age_s, clock_offset_ms, site_id, distance_m, flags)
          SELECT $1, $2 + n, photo, lat, lon, at, received_at, accuracy_m, fix_age_s,
@@ -241,16 +255,16 @@ export class PostgresStore implements AttendanceStore {
   }
 
   async punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined> {
-    const [row] = await this.rows<PunchRow>(
-      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2',
+    const [row] = await this.rows<StoredPunch>(
+      `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 AND photo = $2`,
       [employeeId, photo],
     );
     return row && plainPunch(row);
   }
 
   async punchBefore(employeeId: number, at: number): Promise<Punch | undefined> {
-    const [row] = await this.rows<PunchRow>(
-      `SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND at <= $2
+    const [row] = await this.rows<StoredPunch>(
+      `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 AND at <= $2
        ORDER BY at DESC, id DESC LIMIT 1`,
       [employeeId, at],
     );
@@ -258,19 +272,18 @@ export class PostgresStore implements AttendanceStore {
   }
 
   async punchesOf(employeeId: number): Promise<Punch[]> {
-    const rows = await this.rows<PunchRow>(
-      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 ORDER BY at DESC, seq DESC',
+    const rows = await this.rows<StoredPunch>(
+      `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 ORDER BY at DESC, seq DESC`,
       [employeeId],
     );
     return rows.map(plainPunch);
   }
 
   async punchesSince(employeeId: number, afterSeq: number, limit: number): Promise<StoredPunch[]> {
-    const rows = await this.rows<PunchRow>(
-      'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+    return this.rows<StoredPunch>(
+      `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
       [employeeId, afterSeq, limit],
     );
-    return rows.map(toPunch);
   }
 
   sharedCounters(): PostgresCounterStore {
@@ -279,6 +292,10 @@ export class PostgresStore implements AttendanceStore {
 
   sharedAccountWaits(): PostgresAccountWaits {
     return this.accountWaits;
+  }
+
+  reportConnectionFaults(report: (error: Error) => void): void {
+    this.reportConnectionFault = report;
   }
 
   async close(): Promise<void> {
@@ -292,7 +309,7 @@ export class PostgresStore implements AttendanceStore {
     try {
       return (await this.pool.query<R>(sql, [...values])).rows;
     } catch (error) {
-      throw storeFault(error);
+      throw postgresFault(error);
     }
   }
 
@@ -305,25 +322,38 @@ export class PostgresStore implements AttendanceStore {
   }
 
   private async changeOne(sql: string, values: [unknown, string]): Promise<void> {
+    let result: pg.QueryResult;
     try {
-      const result = await this.pool.query(sql, values);
-      if (result.rowCount !== 1) throw new UnknownEmployeeError(values[1]);
+      result = await this.pool.query(sql, values);
     } catch (error) {
-      throw storeFault(error);
+      throw postgresFault(error);
     }
+    if (result.rowCount !== 1) throw new UnknownEmployeeError(values[1]);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (query: TransactionQuery) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw storeFault(error);
+      throw postgresFault(error);
     }
+    const query: TransactionQuery = async <R extends pg.QueryResultRow>(
+      sql: string,
+      values: readonly unknown[] = [],
+      readTimeoutMs?: number,
+    ) => {
+      try {
+        const config = { text: sql, values: [...values], query_timeout: readTimeoutMs };
+        return (await client.query<R>(config)).rows;
+      } catch (error) {
+        throw postgresFault(error);
+      }
+    };
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
+      await query('BEGIN');
+      const result = await work(query);
+      await query('COMMIT');
       client.release();
       return result;
     } catch (error) {

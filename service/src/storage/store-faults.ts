@@ -20,10 +20,6 @@ const sqliteKinds: readonly [RegExp, StoreFaultKind][] = [
   [/^SQLITE_FULL$/, 'full'],
 ];
 
-/** Node's socket faults (ECONNREFUSED, ETIMEDOUT...) and node-postgres's own. */
-const connectionMessage =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/i;
-
 function codeOf(error: Error): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
@@ -31,13 +27,14 @@ function codeOf(error: Error): string | undefined {
 
 function kindOf(error: Error): StoreFaultKind | 'bad-text' | undefined {
   const code = codeOf(error);
-  if (code === undefined) return connectionMessage.test(error.message) ? 'unavailable' : undefined;
+  if (code === undefined) return undefined;
+  // Node's socket faults: ECONNREFUSED, ETIMEDOUT...
   if (/^E[A-Z]+$/.test(code)) return 'unavailable';
   if (postgresBadText.test(code)) return 'bad-text';
   for (const [pattern, kind] of [...postgresKinds, ...sqliteKinds]) {
     if (pattern.test(code)) return kind;
   }
-  return connectionMessage.test(error.message) ? 'unavailable' : undefined;
+  return undefined;
 }
 
 /**
