@@ -92,6 +92,13 @@ function port(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** PostgreSQL's 0 means no limit, and the driver's read timeout derives from this one. */
+function statementTimeout(env: Env): number {
+  const value = integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000);
+  if (value < 1) throw new Error('Setting DATABASE_STATEMENT_TIMEOUT_MS must be at least 1');
+  return value;
+}
+
 function logLevel(env: Env): LogLevel {
   const value = text(env, 'LOG_LEVEL', 'info');
   const level = logLevels.find((known) => known === value);
@@ -164,13 +171,6 @@ export function dataDirectory(env: Env = process.env): string {
 /** The time zone of dates, days and schedules: `PUNCH_TIME_ZONE`, else the machine's. */
 export function punchTimeZone(env: Env = process.env): string {
   return text(env, 'PUNCH_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone);
-}
-
-/** PostgreSQL's 0 means no limit, and the driver's read timeout derives from this one. */
-function statementTimeout(env: Env): number {
-  const value = integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000);
-  if (value < 1) throw new Error('Setting DATABASE_STATEMENT_TIMEOUT_MS must be at least 1');
-  return value;
 }
 
 /** The service and the admin CLI open the same store from the same settings. */

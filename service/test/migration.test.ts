@@ -21,7 +21,7 @@ const rows = `
     VALUES (1, 1, 'a.jpg', 1.5, 2.5, 1000), (1, 2, 'b.jpg', 3.5, 4.5, 2000);
 `;
 
-async function databaseOfVersion5(): Promise<Record<string, string>> {
+async function databaseOfVersion5(punchesAdded = 0): Promise<Record<string, string>> {
   const env = await freshStoreEnv(join(dir, `${Math.random()}.sqlite`));
   if (storeKind === 'sqlite') {
     const db = new Database(env.DATABASE_PATH);
@@ -43,6 +43,11 @@ async function databaseOfVersion5(): Promise<Record<string, string>> {
       await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [migration.version]);
     }
     await client.query(rows);
+    await client.query(
+      `INSERT INTO punches (employee_id, seq, photo, lat, lon, at)
+       SELECT 1, 2 + n, n || '.jpg', 0, 0, 3000 + n FROM generate_series(1, $1::int) AS n`,
+      [punchesAdded],
+    );
   } finally {
     await client.end();
   }
@@ -93,4 +98,21 @@ describe(`a ${storeKind} database of the schema before sites and flags`, () => {
       await store.close();
     }
   });
+});
+
+describe.runIf(storeKind === 'postgres')('a PostgreSQL database with many punches', () => {
+  it('is brought up to date past a statement timeout that a request would meet', async () => {
+    const env = await databaseOfVersion5(300_000);
+    const store = await openStore(storeSettings({ ...env, DATABASE_STATEMENT_TIMEOUT_MS: '200' }));
+    try {
+      expect(await store.punchByPhoto(1, '300000.jpg')).toEqual({
+        photo: '300000.jpg',
+        lat: 0,
+        lon: 0,
+        at: 303_000,
+      });
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });

@@ -128,6 +128,16 @@ describe(`the ${storeKind} store`, () => {
   });
 });
 
+describe.runIf(storeKind === 'postgres')('PostgreSQL BIGINT columns', () => {
+  it('read as numbers up to the safe limit, and refused past it rather than rounded', async () => {
+    const last = punch('last.jpg', Number.MAX_SAFE_INTEGER);
+    await store.recordPunch(asha.id, last);
+    expect(await store.punchByPhoto(asha.id, 'last.jpg')).toEqual(last);
+    await store.recordPunch(asha.id, punch('past.jpg', 2 ** 53 + 2));
+    await expect(store.punchByPhoto(asha.id, 'past.jpg')).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
 describe.runIf(storeKind === 'sqlite')('a SQLite file made before the schema had versions', () => {
   it('is brought up to date: punches numbered, repeated photos kept once', async () => {
     const path = join(dir, 'old.sqlite');

@@ -28,14 +28,14 @@ import {
 /** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
 type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
 
+const accountColumns = 'id, name, password_hash, role';
+
 interface AccountRow {
   id: number;
   name: string;
   password_hash: string;
   role: ConsoleRole;
 }
-
-const accountColumns = 'id, name, password_hash, role';
 
 const toAccount = (row: AccountRow): ConsoleAccount => ({
   id: row.id,
