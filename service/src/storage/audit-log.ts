@@ -52,6 +52,9 @@ export interface AuditRow {
   reason: string | null;
 }
 
+/** The columns of `AuditRow`, for the statements that read it. */
+export const auditColumns = 'id, at, actor, action, employee, punch, detail, reason';
+
 export function toAuditEntry(row: AuditRow): AuditEntry {
   return {
     id: Number(row.id),

@@ -1,5 +1,6 @@
 import {
   auditBatch,
+  auditColumns,
   auditInBatches,
   toAuditEntry,
   type AuditEntry,
@@ -9,6 +10,7 @@ import {
   type NewAuditEntry,
 } from './audit-log.js';
 import {
+  scheduleColumns,
   scheduleInsert,
   scheduleValues,
   toScheduleChange,
@@ -53,7 +55,7 @@ export class PostgresAuditLog implements AuditLog {
       [employee],
     );
     const rows = await this.query<AuditRow>(
-      `SELECT * FROM audit_log WHERE ${matching} ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      `SELECT ${auditColumns} FROM audit_log WHERE ${matching} ORDER BY id DESC LIMIT $2 OFFSET $3`,
       [employee, limit, offset],
     );
     return { entries: rows.map(toAuditEntry), total: Number(counted?.total ?? 0) };
@@ -62,7 +64,7 @@ export class PostgresAuditLog implements AuditLog {
   all(filter: AuditFilter): AsyncIterable<AuditEntry> {
     return auditInBatches(async (below) => {
       const rows = await this.query<AuditRow>(
-        `SELECT * FROM audit_log WHERE ${matching} AND id < $2 ORDER BY id DESC LIMIT ${auditBatch}`,
+        `SELECT ${auditColumns} FROM audit_log WHERE ${matching} AND id < $2 ORDER BY id DESC LIMIT ${auditBatch}`,
         [filter.employee ?? null, below],
       );
       return rows.map(toAuditEntry);
@@ -81,7 +83,10 @@ export class PostgresScheduleStore implements ScheduleStore {
   }
 
   async all(): Promise<ScheduleChange[]> {
-    const rows = await this.query<ScheduleRow>('SELECT * FROM schedules ORDER BY id', []);
+    const rows = await this.query<ScheduleRow>(
+      `SELECT ${scheduleColumns} FROM schedules ORDER BY id`,
+      [],
+    );
     return rows.map(toScheduleChange);
   }
 }

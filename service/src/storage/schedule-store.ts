@@ -40,8 +40,11 @@ export interface ScheduleRow {
   set_at: number | string;
 }
 
-export const scheduleInsert = `INSERT INTO schedules
-  (employee_id, days, start_minute, end_minute, grace_minutes, effective_from, set_at)`;
+/** The columns of `ScheduleRow`, in the order `scheduleValues` gives them. */
+export const scheduleColumns =
+  'employee_id, days, start_minute, end_minute, grace_minutes, effective_from, set_at';
+
+export const scheduleInsert = `INSERT INTO schedules (${scheduleColumns})`;
 
 export function scheduleValues(change: ScheduleChange): unknown[] {
   const { week } = change;

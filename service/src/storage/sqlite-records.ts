@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import {
   auditBatch,
+  auditColumns,
   auditInBatches,
   toAuditEntry,
   type AuditEntry,
@@ -10,6 +11,7 @@ import {
   type NewAuditEntry,
 } from './audit-log.js';
 import {
+  scheduleColumns,
   scheduleInsert,
   scheduleValues,
   toScheduleChange,
@@ -38,10 +40,10 @@ export class SqliteAuditLog implements AuditLog {
         `SELECT count(*) AS total FROM audit_log WHERE ${matching}`,
       ),
       page: db.prepare<[Filter & { limit: number; offset: number }], AuditRow>(
-        `SELECT * FROM audit_log WHERE ${matching} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT ${auditColumns} FROM audit_log WHERE ${matching} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
       ),
       below: db.prepare<[Filter & { below: number }], AuditRow>(
-        `SELECT * FROM audit_log WHERE ${matching} AND id < @below
+        `SELECT ${auditColumns} FROM audit_log WHERE ${matching} AND id < @below
          ORDER BY id DESC LIMIT ${auditBatch}`,
       ),
     };
@@ -84,7 +86,7 @@ export class SqliteScheduleStore implements ScheduleStore {
   constructor(db: Database.Database) {
     this.statements = {
       add: db.prepare(`${scheduleInsert} VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      all: db.prepare<[], ScheduleRow>('SELECT * FROM schedules ORDER BY id'),
+      all: db.prepare<[], ScheduleRow>(`SELECT ${scheduleColumns} FROM schedules ORDER BY id`),
     };
   }
 
