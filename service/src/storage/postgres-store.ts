@@ -95,8 +95,10 @@ export class PostgresStore implements AttendanceStore {
     const store = new PostgresStore(pool);
     try {
       await store.transaction(async (query) => {
+        // Instances that start at once wait for the one applying the steps, however long.
         await query(`SET LOCAL statement_timeout = ${migrationTimeoutMs}`);
-        await query(migrationLock);
+        await query(`SET LOCAL lock_timeout = ${migrationTimeoutMs}`);
+        await query(migrationLock, [], migrationTimeoutMs + readTimeoutMarginMs);
         await query(migrationsTable);
         const rows = await query<{ version: number }>('SELECT version FROM schema_migrations');
         for (const migration of pendingMigrations(rows.map((row) => row.version))) {
