@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { storeSettings } from '../src/config.js';
 import type { AttendanceStore, Employee, Punch } from '../src/database.js';
-import { HistoryAnswers } from '../src/history-answers.js';
+import { HistoryAnswers, byteLength } from '../src/history-answers.js';
 import { PunchDateFormatter } from '../src/history-format.js';
 import { hashPassword } from '../src/passwords.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
@@ -86,7 +86,7 @@ async function coldHistory(store: AttendanceStore, userName: string) {
   const answer = await histories.answerFor(employee, new Date());
   const ms = performance.now() - started;
   delay.disable();
-  return { ms, maxStallMs: delay.max / 1e6, bytes: answer.body.length };
+  return { ms, maxStallMs: delay.max / 1e6, bytes: byteLength(answer.plain) };
 }
 
 function addressOf(child: ChildProcess, pattern: RegExp): Promise<string> {

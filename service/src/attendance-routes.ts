@@ -1,9 +1,10 @@
+import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { acceptPunch } from './attendance/acceptance.js';
 import { utcTime } from './attendance/punch-time.js';
 import type { AttendanceStore } from './database.js';
-import { HistoryAnswers, emptyHistory } from './history-answers.js';
+import { HistoryAnswers, byteLength, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
 import { passwordMatches } from './passwords.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
@@ -151,10 +152,11 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
         .header('content-type', 'application/json; charset=utf-8')
         .header('vary', 'accept-encoding');
       const accepted = request.headers['accept-encoding'];
-      if (accepted && negotiate(accepted, ['gzip', 'identity']) === 'gzip') {
-        return reply.header('content-encoding', 'gzip').send(await answer.gzipped());
-      }
-      return reply.send(answer.body);
+      const gzip = accepted ? negotiate(accepted, ['gzip', 'identity']) === 'gzip' : false;
+      if (gzip) reply.header('content-encoding', 'gzip');
+      const parts = gzip ? answer.gzipped : answer.plain;
+      // In parts as kept, so that no answer is copied whole to be sent.
+      return reply.header('content-length', byteLength(parts)).send(Readable.from(parts));
     },
   );
 

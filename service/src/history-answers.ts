@@ -1,38 +1,63 @@
-import { promisify } from 'node:util';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { gzip } from 'node:zlib';
 import { BoundedCache } from './bounded-cache.js';
 import type { AttendanceStore, Employee, StoredPunch } from './database.js';
+import { deflatePart, gzipMember, smallPart, type DeflatedPart } from './gzip-segments.js';
 import { plainDecimal, type PunchDateFormatter } from './history-format.js';
 import type { PhotoUrlSigner } from './photo-urls.js';
 
-const gzipped = promisify(gzip);
-
-/** A history answer's bytes, and the same gzipped, made once on first demand. */
+/**
+ * A history answer: its JSON text in parts, and the same as one gzip member in parts, each
+ * to be sent in order (so that no answer is copied whole to be sent).
+ */
 export interface HistoryAnswer {
-  readonly body: Buffer;
-  gzipped(): Promise<Buffer>;
+  readonly plain: readonly Buffer[];
+  readonly gzipped: readonly Buffer[];
 }
 
-function answerOf(body: Buffer): HistoryAnswer {
-  let packed: Promise<Buffer> | undefined;
-  return { body, gzipped: () => (packed ??= gzipped(body)) };
+export const byteLength = (parts: readonly Buffer[]) =>
+  parts.reduce((length, part) => length + part.length, 0);
+
+const opening = Buffer.from('{"employeeLocation":[');
+const closing = Buffer.from(']}');
+const comma = Buffer.from(',');
+const openingPart = smallPart(opening, false);
+const closingPart = smallPart(closing, true);
+
+/** The answer of the segments' bytes, newest first. */
+function answerOf(segments: readonly SegmentBytes[]): HistoryAnswer {
+  return {
+    plain: [opening, ...segments.map((segment) => segment.plain), closing],
+    gzipped: gzipMember([openingPart, ...segments.map((segment) => segment.part), closingPart]),
+  };
 }
 
-export const emptyHistory = answerOf(Buffer.from('{"employeeLocation":[]}'));
+export const emptyHistory = answerOf([]);
 
 const hourMs = 3_600_000;
 /** Punches read from the store at once; between pages the event loop runs. */
 const pageSize = 1000;
 /** Photo addresses signed in one go before the event loop gets a turn. */
 const signSlice = 500;
-const opening = Buffer.from('{"employeeLocation":[');
-const closing = Buffer.from(']}');
-const comma = Buffer.from(',');
+/**
+ * Punches per segment, counted from the oldest: a segment's addresses are signed together
+ * and its bytes deflated on their own, so a new punch costs one segment, not the history.
+ */
+export const segmentSize = 128;
+
+/**
+ * When the addresses of segment `index` (0 the oldest) are signed, for a read at `now`: each
+ * segment signs anew once an hour, at a moment of its own in the hour (whole seconds, spread
+ * by the golden ratio), so a history read often re-signs a slice at a time rather than all
+ * of it on the hour. The oldest segment, and so a short history, signs on the hour.
+ */
+export function signingMoment(index: number, now: number): number {
+  const phase = Math.round(((index * 0.6180339887498949) % 1) * 3600) * 1000;
+  return Math.floor((now - phase) / hourMs) * hourMs + phase;
+}
 
 /**
  * One punch of the answer: the bytes before and after its photo address never change; the
- * address is signed again each hour.
+ * address is signed again with its segment.
  */
 interface PunchBytes {
   readonly at: number;
@@ -40,19 +65,41 @@ interface PunchBytes {
   readonly photo: string;
   readonly head: Buffer;
   readonly tail: Buffer;
-  /** head + address + tail, for `hour`. */
+  /** head + address + tail, signed at `signedAt`. */
   entry: Buffer;
-  hour: number;
+  signedAt: number;
 }
 
-/** What is kept for one employee: their punches in answer order and the last whole answer. */
+/** A segment's entries, each followed by a comma but the history's last, and deflated. */
+interface SegmentBytes {
+  readonly plain: Buffer;
+  readonly part: DeflatedPart;
+  readonly signedAt: number;
+}
+
+/** A run of punches whose bytes are made, signed and deflated together. */
+interface Segment {
+  /** Its place from the oldest: every segment but the newest holds `segmentSize` punches. */
+  readonly index: number;
+  /** Newest first. */
+  readonly punches: readonly PunchBytes[];
+  bytes?: SegmentBytes;
+}
+
+/** What is kept for one employee: their punches in segments and the last whole answer. */
 class EmployeeHistory {
   /** Newest first: by time, then by the order they were stored. */
-  punches: PunchBytes[] = [];
-  /** Every punch up to this number is in `punches`. */
+  segments: Segment[] = [];
+  /** Every punch up to this number is in `segments`. */
   seenSeq = 0;
   revision = 0;
-  answer?: { readonly hour: number; readonly revision: number; readonly answer: HistoryAnswer };
+  answer?: {
+    readonly revision: number;
+    /** The answer holds for reads from `from` until before `until`. */
+    readonly from: number;
+    readonly until: number;
+    readonly answer: HistoryAnswer;
+  };
   private queue: Promise<unknown> = Promise.resolve();
 
   /** Updates run one at a time, so parallel requests share the work of the first. */
@@ -63,15 +110,19 @@ class EmployeeHistory {
   }
 
   weight(): number {
-    const answer = this.answer?.answer.body.length ?? 0;
-    return answer + this.punches.length * 160;
+    let weight = 0;
+    for (const segment of this.segments) {
+      weight += segment.punches.length * 160;
+      weight += (segment.bytes?.plain.length ?? 0) + (segment.bytes?.part.packed.length ?? 0);
+    }
+    return weight;
   }
 }
 
 const newerFirst = (a: PunchBytes, b: PunchBytes) => b.at - a.at || b.seq - a.seq;
 
-function merge(older: PunchBytes[], added: PunchBytes[]): PunchBytes[] {
-  added.sort(newerFirst);
+/** Both lists newest first. */
+function merge(older: readonly PunchBytes[], added: readonly PunchBytes[]): PunchBytes[] {
   const first = added.at(-1);
   // The usual case: every new punch is newer than what is held.
   if (first && (older.length === 0 || newerFirst(first, older[0] as PunchBytes) < 0)) {
@@ -94,6 +145,40 @@ function merge(older: PunchBytes[], added: PunchBytes[]): PunchBytes[] {
   return merged;
 }
 
+/**
+ * The segments with `added` in their place: only the segments that the new punches reach
+ * are cut anew (counted from the oldest, so the result is what a history read whole would
+ * hold), and a segment cut to the same punches keeps its bytes.
+ */
+function withPunches(segments: readonly Segment[], added: PunchBytes[]): Segment[] {
+  added.sort(newerFirst);
+  const oldestAdded = added.at(-1);
+  if (!oldestAdded) return [...segments];
+  const reached = segments.findIndex(
+    (segment) => newerFirst(oldestAdded, segment.punches.at(-1) as PunchBytes) < 0,
+  );
+  const cut = reached === -1 ? segments.length : reached + 1;
+  const touched = segments.slice(0, cut);
+  const kept = segments.slice(cut);
+  const punches = merge(
+    touched.flatMap((segment) => segment.punches),
+    added,
+  );
+  const fresh: Segment[] = [];
+  for (let end = punches.length, index = kept.length; end > 0; end -= segmentSize, index++) {
+    const run = punches.slice(Math.max(0, end - segmentSize), end);
+    const same = touched.find(
+      (segment) =>
+        segment.index === index &&
+        segment.punches.length === run.length &&
+        segment.punches[0] === run[0] &&
+        segment.punches.at(-1) === run.at(-1),
+    );
+    fresh.unshift(same ?? { index, punches: run });
+  }
+  return fresh.concat(kept);
+}
+
 export interface HistoryAnswersOptions {
   readonly store: AttendanceStore;
   readonly signer: PhotoUrlSigner;
@@ -105,8 +190,8 @@ export interface HistoryAnswersOptions {
 /**
  * The history answers, byte for byte as JSON of `{ employeeLocation: [{ date, photo, lat,
  * lon }] }`, newest first. Each punch's bytes are made once; an answer is reused while the
- * employee has no new punch within the hour, and built in slices so that a long history
- * never holds the event loop for long.
+ * employee has no new punch and no segment is due to sign anew, and built in slices so that
+ * a long history never holds the event loop for long.
  */
 export class HistoryAnswers {
   private readonly histories: BoundedCache<number, EmployeeHistory>;
@@ -122,31 +207,42 @@ export class HistoryAnswers {
       this.histories.set(employee.id, history, history.weight());
     }
     const kept = history;
-    const hour = Math.floor(now.getTime() / hourMs);
+    const at = now.getTime();
     return kept.serially(async () => {
       const current = kept.answer;
-      if (current && current.hour === hour && current.revision >= employee.punchRevision) {
+      if (
+        current &&
+        current.from <= at &&
+        at < current.until &&
+        current.revision >= employee.punchRevision
+      ) {
         return current.answer;
       }
       if (employee.punchRevision > kept.revision) await this.readNew(kept, employee);
-      const answer = await this.build(kept, hour, now);
-      kept.answer = { hour, revision: kept.revision, answer };
+      const segments = await this.build(kept, at);
+      const moments = segments.map((segment) => segment.signedAt);
+      const answer = answerOf(segments);
+      kept.answer = {
+        revision: kept.revision,
+        from: Math.max(-Infinity, ...moments),
+        until: Math.min(Infinity, ...moments) + hourMs,
+        answer,
+      };
       this.histories.set(employee.id, kept, kept.weight());
       return answer;
     });
   }
 
   private async readNew(history: EmployeeHistory, employee: Employee): Promise<void> {
+    const added: PunchBytes[] = [];
     for (;;) {
       const page = await this.options.store.punchesSince(employee.id, history.seenSeq, pageSize);
-      history.punches = merge(
-        history.punches,
-        page.map((punch) => this.bytesOf(punch)),
-      );
+      for (const punch of page) added.push(this.bytesOf(punch));
       history.seenSeq = page.at(-1)?.seq ?? history.seenSeq;
       if (page.length < pageSize) break;
       await nextTurn();
     }
+    history.segments = withPunches(history.segments, added);
     history.revision = Math.max(employee.punchRevision, history.seenSeq);
   }
 
@@ -154,44 +250,52 @@ export class HistoryAnswers {
     const date = JSON.stringify(this.options.dates.format(punch));
     const lat = JSON.stringify(punch.lat === null ? null : plainDecimal(punch.lat));
     const lon = JSON.stringify(punch.lon === null ? null : plainDecimal(punch.lon));
-    const empty = Buffer.alloc(0);
     return {
       at: punch.at,
       seq: punch.seq,
       photo: punch.photo,
       head: Buffer.from(`{"date":${date},"photo":`),
       tail: Buffer.from(`,"lat":${lat},"lon":${lon}}`),
-      entry: empty,
-      hour: -1,
+      entry: Buffer.alloc(0),
+      signedAt: NaN,
     };
   }
 
   /**
-   * One buffer for the whole answer; each punch's entry then points into it, so the bytes
-   * are held once.
+   * The bytes of every segment, made anew for those that are new or due to sign anew: one
+   * buffer a segment, which its entries then point into, so the bytes are held once.
+   * Segments deflate in parallel, off the event loop.
    */
-  private async build(history: EmployeeHistory, hour: number, now: Date): Promise<HistoryAnswer> {
-    const sign = this.options.signer.signerAt(now);
+  private async build(history: EmployeeHistory, at: number): Promise<SegmentBytes[]> {
+    const segments: Promise<SegmentBytes>[] = [];
     let signed = 0;
-    for (const punch of history.punches) {
-      if (punch.hour === hour) continue;
-      const address = Buffer.from(JSON.stringify(sign(punch.photo)));
-      punch.entry = Buffer.concat([punch.head, address, punch.tail]);
-      punch.hour = hour;
-      if (++signed % signSlice === 0) await nextTurn();
+    for (const segment of history.segments) {
+      const signedAt = signingMoment(segment.index, at);
+      if (segment.bytes?.signedAt === signedAt) {
+        segments.push(Promise.resolve(segment.bytes));
+        continue;
+      }
+      const sign = this.options.signer.signerFrom(new Date(signedAt));
+      const pieces: Buffer[] = [];
+      for (const punch of segment.punches) {
+        if (punch.signedAt !== signedAt) {
+          const address = Buffer.from(JSON.stringify(sign(punch.photo)));
+          punch.entry = Buffer.concat([punch.head, address, punch.tail]);
+          punch.signedAt = signedAt;
+          if (++signed % signSlice === 0) await nextTurn();
+        }
+        pieces.push(punch.entry, comma);
+      }
+      if (segment.index === 0) pieces.pop();
+      const plain = Buffer.concat(pieces);
+      let offset = 0;
+      for (const punch of segment.punches) {
+        const end = offset + punch.entry.length;
+        punch.entry = plain.subarray(offset, end);
+        offset = end + comma.length;
+      }
+      segments.push(deflatePart(plain).then((part) => (segment.bytes = { plain, part, signedAt })));
     }
-    const { punches } = history;
-    let length = opening.length + closing.length + Math.max(0, punches.length - 1);
-    for (const punch of punches) length += punch.entry.length;
-    const body = Buffer.allocUnsafe(length);
-    let offset = opening.copy(body, 0);
-    punches.forEach((punch, index) => {
-      if (index > 0) offset += comma.copy(body, offset);
-      const end = offset + punch.entry.copy(body, offset);
-      punch.entry = body.subarray(offset, end);
-      offset = end;
-    });
-    closing.copy(body, offset);
-    return answerOf(body);
+    return Promise.all(segments);
   }
 }

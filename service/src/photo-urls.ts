@@ -28,7 +28,8 @@ export class PhotoUrlSigner {
   private readonly origin: string;
   private readonly host: string;
   private readonly pathPrefix: string;
-  private signingKey?: { date: string; key: Buffer };
+  /** The signing keys of the last two days: addresses signed around midnight use both. */
+  private readonly signingKeys = new Map<string, Buffer>();
 
   constructor(private readonly config: PhotoStoreConfig) {
     if (config.accessKeyId === '' || config.secretAccessKey === '') {
@@ -53,14 +54,21 @@ export class PhotoUrlSigner {
    * history keeps what it signed for the hour.
    */
   signerAt(now: Date = new Date()): (photo: string) => string {
-    const hour = new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000);
-    const datetime = hour
+    return this.signerFrom(new Date(Math.floor(now.getTime() / 3_600_000) * 3_600_000));
+  }
+
+  /**
+   * Addresses signed at `signedAt` (whole seconds), valid for the configured lifetime from any
+   * moment of the hour that follows it.
+   */
+  signerFrom(signedAt: Date): (photo: string) => string {
+    const datetime = signedAt
       .toISOString()
       .replace(/[-:]/g, '')
       .replace(/\.\d{3}/, '');
     const date = datetime.slice(0, 8);
     const scope = `${date}/${this.config.region}/s3/aws4_request`;
-    // Signed at the hour's start, so it must cover that hour as well as the lifetime.
+    // It must cover the hour after signing as well as the lifetime.
     const lifetime = Math.min(604_800, this.config.urlLifetimeSeconds + 3600);
     const params: [string, string][] = [
       ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
@@ -92,11 +100,13 @@ export class PhotoUrlSigner {
   }
 
   private keyFor(date: string): Buffer {
-    if (this.signingKey?.date !== date) {
+    let key = this.signingKeys.get(date);
+    if (!key) {
       const dateKey = hmac(`AWS4${this.config.secretAccessKey}`, date);
-      const key = hmac(hmac(hmac(dateKey, this.config.region), 's3'), 'aws4_request');
-      this.signingKey = { date, key };
+      key = hmac(hmac(hmac(dateKey, this.config.region), 's3'), 'aws4_request');
+      if (this.signingKeys.size >= 2) this.signingKeys.clear();
+      this.signingKeys.set(date, key);
     }
-    return this.signingKey.key;
+    return key;
   }
 }

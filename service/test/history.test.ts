@@ -3,6 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoundedCache } from '../src/bounded-cache.js';
 import type { Employee, Punch } from '../src/database.js';
+import { segmentSize, signingMoment } from '../src/history-answers.js';
 import { PunchDateFormatter, plainDecimal } from '../src/history-format.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { historyPath, startService, type RunningService } from './support.js';
@@ -36,14 +37,19 @@ function raw(path: string, headers: Record<string, string> = {}) {
   );
 }
 
-/** The answer as plain JSON of the stored punches, signed for the clock's hour. */
+/**
+ * The answer as plain JSON of the stored punches, each run of punches (counted from the
+ * oldest) signed at its own moment of the clock's hour.
+ */
 async function expected(employee: Employee = asha): Promise<Buffer> {
   const dates = new PunchDateFormatter('UTC');
   const signer = new PhotoUrlSigner(service.config.photos);
   const punches = await service.store.punchesOf(employee.id);
-  const employeeLocation = punches.map((punch) => ({
+  const signedAt = (i: number) =>
+    new Date(signingMoment(Math.floor((punches.length - 1 - i) / segmentSize), clock.getTime()));
+  const employeeLocation = punches.map((punch, i) => ({
     date: dates.format(punch),
-    photo: signer.urlFor(punch.photo, clock),
+    photo: signer.signerFrom(signedAt(i))(punch.photo),
     lat: punch.lat === null ? null : plainDecimal(punch.lat),
     lon: punch.lon === null ? null : plainDecimal(punch.lon),
   }));
