@@ -75,4 +75,30 @@ describe('local days', () => {
     ).toEqual(['2026-02-28', undefined, '2024-02-29', undefined, undefined]);
     expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
   });
+
+  it.each([
+    ['Europe/London', '2026-03-29T00:00:00Z'],
+    ['America/New_York', '2026-11-01T05:00:00Z'],
+    // Half an hour forward and back, and an offset of 12:45.
+    ['Australia/Lord_Howe', '2026-04-04T14:00:00Z'],
+    ['Pacific/Chatham', '2026-09-26T13:00:00Z'],
+    ['Asia/Kolkata', '2026-12-31T17:00:00Z'],
+    ['America/Sao_Paulo', '1999-10-03T02:00:00Z'],
+  ])('writes the wall clock of %s across %s as Intl does', (zone, around) => {
+    const clock = new LocalTime(zone);
+    const reference = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    const from = Date.parse(around) - 3 * 3_600_000;
+    for (let at = from; at < from + 6 * 3_600_000; at += 7 * 60_000 + 13_001) {
+      const { date, time } = clock.dateAndTime(at);
+      expect(`${date} ${time}`, new Date(at).toISOString()).toBe(reference.format(at));
+    }
+  });
 });

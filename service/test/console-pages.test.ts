@@ -261,6 +261,48 @@ describe('the export', () => {
       .map((line) => line.split(',')[7]);
     expect(photos).toEqual(Array.from({ length: 2_500 }, (_, i) => `${i}.jpg`));
   });
+
+  it('writes each row of a range of equal times as it is stored, from its first instant', async () => {
+    const ravi = await service.addEmployee('ravi', 'pw', 'Ravi');
+    // The day starts at 18:30 UTC; batches of equal times cross, among two employees.
+    const dayStart = Date.parse('2026-03-03T18:30:00Z');
+    const stored: { name: string; userName: string; punch: Punch }[] = [];
+    for (let i = 0; i < 2_300; i++) {
+      const [employee, name, userName] =
+        i % 3 === 0 ? [ravi, 'Ravi', 'ravi'] : [asha, 'Asha', 'asha'];
+      const at = dayStart + [0, 0, 1, 86_399_999, 86_400_000][i % 5] + Math.floor(i / 1100) * 1000;
+      const each = { photo: `${i}.jpg`, lat: i / 7, lon: -i / 3, at };
+      await service.store.recordPunch(employee.id, each);
+      stored.push({ name, userName, punch: each });
+    }
+    const wall = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Kolkata',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    const expected = stored
+      .filter(({ punch: { at } }) => at < dayStart + 86_400_000)
+      .sort((a, b) => a.punch.at - b.punch.at)
+      .map(({ name, userName, punch: { at, lat, lon, photo } }) =>
+        [
+          name,
+          userName,
+          ...wall.format(at).split(' '),
+          new Date(at).toISOString(),
+          lat,
+          lon,
+          photo,
+        ].join(','),
+      );
+    const text = await (
+      await browser.request('/console/export.csv?from=2026-03-04&to=2026-03-04')
+    ).text();
+    expect(text.trim().split('\r\n').slice(1)).toEqual(expected);
+  });
 });
 
 describe('doubtful punches', () => {

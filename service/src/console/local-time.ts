@@ -5,10 +5,15 @@ export type DayText = string;
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const dayMs = 86_400_000;
+const hourMs = 3_600_000;
+/** UTC hours whose offsets are kept: a year and more of an export's rows. */
+const keptHours = 20_000;
 
 /** The wall clock of a time zone: calendar days, their bounds and the texts of an instant. */
 export class LocalTime {
   private readonly parts: Intl.DateTimeFormat;
+  /** The zone's offset through each UTC hour seen, undefined where it changes within it. */
+  private readonly hourOffsets = new Map<number, number | undefined>();
 
   constructor(readonly timeZone: string) {
     this.parts = new Intl.DateTimeFormat('en-US', {
@@ -23,8 +28,21 @@ export class LocalTime {
     });
   }
 
-  /** "YYYY-MM-DD" and "HH:MM:SS" of an instant in this time zone. */
+  /**
+   * "YYYY-MM-DD" and "HH:MM:SS" of an instant in this time zone: from the hour's offset once
+   * it is known, as an export formats many rows of the same hours.
+   */
   dateAndTime(at: number): { date: DayText; time: string } {
+    const offset = this.offsetThroughHour(at);
+    if (offset !== undefined) {
+      const wall = new Date(at + offset).toISOString();
+      // Years of four digits only: Intl writes others differently.
+      if (/^[1-9]\d{3}-/.test(wall)) return { date: wall.slice(0, 10), time: wall.slice(11, 19) };
+    }
+    return this.formatted(at);
+  }
+
+  private formatted(at: number): { date: DayText; time: string } {
     const values: Record<string, string> = {};
     for (const part of this.parts.formatToParts(at)) values[part.type] = part.value;
     return {
@@ -58,12 +76,22 @@ export class LocalTime {
     // mends that, unless midnight itself was skipped, when the day starts at the first guess.
     const first = wall - this.offsetAt(wall);
     const second = wall - this.offsetAt(first);
-    return this.dateAndTime(second).date === day ? second : first;
+    return this.formatted(second).date === day ? second : first;
+  }
+
+  private offsetThroughHour(at: number): number | undefined {
+    const hour = Math.floor(at / hourMs);
+    if (this.hourOffsets.has(hour)) return this.hourOffsets.get(hour);
+    const first = this.offsetAt(hour * hourMs);
+    const offset = first === this.offsetAt(hour * hourMs + hourMs - 1000) ? first : undefined;
+    if (this.hourOffsets.size >= keptHours) this.hourOffsets.clear();
+    this.hourOffsets.set(hour, offset);
+    return offset;
   }
 
   /** How far this zone's wall clock runs ahead of UTC at an instant. */
   private offsetAt(instant: number): number {
-    const { date, time } = this.dateAndTime(instant);
+    const { date, time } = this.formatted(instant);
     const [hours, minutes, seconds] = time.split(':').map(Number);
     const wall = wallMs(date) + ((hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0)) * 1000;
     return wall - (instant - (((instant % 1000) + 1000) % 1000));

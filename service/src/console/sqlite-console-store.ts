@@ -80,8 +80,9 @@ export class SqliteConsoleStore implements ConsoleStore {
           'a.employee_id = ? AND a.at >= ? AND a.at < ?',
         )} ${newestFirst}`,
       ),
-      exportAfter: db.prepare<[number, number, number, number], PunchRow>(
-        `SELECT ${punchColumns} WHERE (p.at > ? OR (p.at = ? AND p.id > ?)) AND p.at < ?
+      // A row value, so that the time index alone gives each batch in order.
+      exportAfter: db.prepare<[number, number, number], PunchRow>(
+        `SELECT ${punchColumns} WHERE (p.at, p.id) > (?, ?) AND p.at < ?
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,
       ),
       addedBetween: db.prepare<Range, PunchRow>(
@@ -195,9 +196,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     const phone = exportInBatches(range, async (after) => {
       // Let punches and other requests in between batches.
       await new Promise((resolve) => setImmediate(resolve));
-      return this.statements.exportAfter
-        .all(after.at, after.at, after.id, range.end)
-        .map(toConsolePunch);
+      return this.statements.exportAfter.all(after.at, after.id, range.end).map(toConsolePunch);
     });
     const added = this.statements.addedBetween.all(range.start, range.end).map(toConsolePunch);
     return withAdded(phone, added);
