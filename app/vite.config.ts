@@ -41,17 +41,33 @@ export function settingsFrom(env: NodeJS.ProcessEnv) {
 const appPort = Number(process.env.APP_PORT || '5173');
 
 /**
- * The offline shell's service worker: it precaches exactly the files of this build and
- * answers only those; every other request (the service, the map page) goes to the network
- * untouched. Caches of earlier builds are removed when a new worker takes over.
+ * The offline shell's service worker: it precaches what the app needs to start, sign in and
+ * punch without the network (every page's code and styles, the icons and photo asset, and
+ * the fonts as woff2 in their Latin subsets, which the app's own texts use: every browser
+ * that runs the app takes woff2 over woff) and answers those. A font of another subset,
+ * fetched when a text first needs it, is kept then. Every other request (the service, the
+ * map page) goes to the network untouched. Caches of earlier builds are removed when a new
+ * worker takes over.
  */
+const precachedFiles = [
+  '**/*.{html,js,css,webmanifest,png,svg}',
+  'assets/*-latin-[0-9]*-normal-*.woff2',
+];
+
 const offlineShell = VitePWA({
   injectRegister: false,
   manifest: false,
   workbox: {
-    globPatterns: ['**/*'],
+    globPatterns: precachedFiles,
     navigateFallback: null,
     cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.woff2'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'quillvane-fonts', expiration: { maxEntries: 40 } },
+      },
+    ],
     // The first install serves the page that made it. A later build waits until the app has
     // been closed: taking over a running app would remove the files of its build that it has
     // not loaded yet (the history page's code, loaded on demand).

@@ -1,16 +1,21 @@
 import { expect, test } from '@playwright/test';
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const previewBase = `http://127.0.0.1:${process.env.E2E_PREVIEW_PORT ?? '5274'}/`;
 const buildDir = fileURLToPath(new URL('../dist-e2e/', import.meta.url));
 
-/** The files of the build that the preview serves, but for the service worker's own. */
+/**
+ * The files of the build that the preview serves, but for the service worker's own and the
+ * fonts that no text of the app needs (other subsets than Latin, and woff beside woff2).
+ */
 function builtFiles(): string[] {
   return readdirSync(buildDir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => `${entry.parentPath.slice(buildDir.length)}/${entry.name}`.replace(/^\//, ''))
     .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    .filter((file) => !/\.woff2?$/.test(file) || /-latin-\d+-normal-[\w-]+\.woff2$/.test(file))
     .sort();
 }
 
@@ -37,7 +42,7 @@ test('the built app can be installed and opens from the device without the netwo
   }
 
   await page.evaluate(() => navigator.serviceWorker.ready);
-  // Exactly the build's files are kept: every chunk, font and icon, and nothing else.
+  // Exactly the build's files are kept: every chunk, icon and Latin font, and nothing else.
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -50,6 +55,17 @@ test('the built app can be installed and opens from the device without the netwo
     return urls.sort();
   });
   expect(cached).toEqual(builtFiles().map((file) => new URL(file, previewBase).href));
+
+  // A font of another subset is kept the first time a text needs it.
+  const cyrillic = readdirSync(join(buildDir, 'assets')).find((file) =>
+    /^open-sans-cyrillic-400-normal-[\w-]+\.woff2$/.test(file),
+  );
+  expect(cyrillic).toBeDefined();
+  const fontUrl = new URL(`assets/${cyrillic}`, previewBase).href;
+  await page.evaluate((url) => fetch(url).then((response) => response.arrayBuffer()), fontUrl);
+  await expect
+    .poll(() => page.evaluate((url) => caches.match(url).then(Boolean), fontUrl))
+    .toBe(true);
 
   await context.setOffline(true);
   const response = await page.reload();
