@@ -17,9 +17,15 @@ import {
 const runs = 10;
 // Only the history page's rows, for work on the history (about two minutes).
 const historyOnly = process.argv.includes('--history');
+// Only the login page's and the first visit's rows.
+const loginOnly = process.argv.includes('--login');
 const rows = [];
-const row = (figure, ours, baseline, unit) =>
-  rows.push({ figure, ours, baseline, unit, ratio: baseline ? ours / baseline : undefined });
+/**
+ * A row of the table; `goal` is `{ ratio }` (ours at most that many times the baseline) or
+ * `{ most }` (ours at most that, in the row's unit).
+ */
+const row = (figure, ours, baseline, unit, goal) =>
+  rows.push({ figure, ours, baseline, unit, goal, ratio: baseline ? ours / baseline : undefined });
 
 const types = {
   '.html': 'text/html',
@@ -34,9 +40,14 @@ const types = {
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
 
-/** Serves a built folder on 127.0.0.1, index.html for unknown paths. */
+/**
+ * Serves a built folder on 127.0.0.1, index.html for unknown paths, and counts the body
+ * bytes and requests it answers (`sent`).
+ */
 function serve(dir) {
+  const sent = { bytes: 0, requests: 0 };
   const server = createServer((request, response) => {
+    sent.requests++;
     const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
       '',
@@ -44,21 +55,30 @@ function serve(dir) {
     let file = join(dir, path);
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
     const type = types[extname(file)] ?? 'application/octet-stream';
+    // As a deployment would: the hashed build files are kept, the others asked for again.
+    const caching = {
+      'cache-control': path.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    };
     // Compressed as a web server would, so transferred sizes are those of a deployment.
     if (
       compressible.has(extname(file)) &&
       /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
     ) {
-      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' });
-      response.end(gzipSync(readFileSync(file), { level: 9 }));
+      const body = gzipSync(readFileSync(file), { level: 9 });
+      sent.bytes += body.length;
+      response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', ...caching });
+      response.end(body);
       return;
     }
-    response.writeHead(200, { 'content-type': type });
+    sent.bytes += statSync(file).size;
+    response.writeHead(200, { 'content-type': type, ...caching });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
-      resolve({ server, base: `http://127.0.0.1:${server.address().port}` }),
+      resolve({ server, sent, base: `http://127.0.0.1:${server.address().port}` }),
     ),
   );
 }
@@ -103,35 +123,59 @@ function loginInteractive(page) {
 /**
  * Milliseconds from navigation until the login page is interactive, and the JS files it
  * loaded by then (static imports and the chunks loaded on demand at start, such as
- * Capacitor's web implementations), gzip KB.
+ * Capacitor's web implementations), gzip KB. The sites take turns run by run, so that a
+ * change in the machine's load falls on both alike.
  */
-async function timeToInteractive(browser, url, outDir) {
-  const times = [];
-  let js;
+async function timeToInteractive(browser, sites) {
+  const results = sites.map(() => ({ times: [], js: undefined }));
   for (let i = 0; i < runs; i++) {
-    const { context, page } = await throttledPage(browser);
-    await page.goto(url, { waitUntil: 'commit' });
-    const ready = await (await loginInteractive(page)).jsonValue();
-    times.push(ready);
-    if (!js) {
-      const files = await page.evaluate(
-        (ready) =>
-          performance
-            .getEntriesByType('resource')
-            .filter(
-              (entry) => entry.startTime <= ready && /\.m?js$/.test(new URL(entry.name).pathname),
-            )
-            .map((entry) => new URL(entry.name).pathname),
-        ready,
-      );
-      js = {
-        count: files.length,
-        kb: files.reduce((kb, file) => kb + gzipKb(join(outDir, file)), 0),
-      };
+    for (const [index, { base, outDir }] of sites.entries()) {
+      const { context, page } = await throttledPage(browser);
+      await page.goto(base, { waitUntil: 'commit' });
+      const ready = await (await loginInteractive(page)).jsonValue();
+      const result = results[index];
+      result.times.push(ready);
+      result.js ??= await jsLoadedBy(page, ready, outDir);
+      await context.close();
     }
-    await context.close();
   }
-  return { ms: median(times), js };
+  return results.map(({ times, js }) => ({ ms: median(times), js }));
+}
+
+async function jsLoadedBy(page, ready, outDir) {
+  const files = await page.evaluate(
+    (ready) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= ready && /\.m?js$/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname),
+    ready,
+  );
+  return {
+    count: files.length,
+    kb: files.reduce((kb, file) => kb + gzipKb(join(outDir, file)), 0),
+  };
+}
+
+/**
+ * A first visit with the service worker on: what the server sent (gzip where it compresses)
+ * from the navigation until the worker is active and the network is idle, which includes
+ * everything the worker precaches.
+ */
+async function firstVisit(browser, site, withWorker) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const before = { ...site.sent };
+  await page.goto(site.base);
+  await loginInteractive(page);
+  if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await context.close();
+  return {
+    kb: (site.sent.bytes - before.bytes) / 1024,
+    requests: site.sent.requests - before.requests,
+  };
 }
 
 /**
@@ -441,7 +485,7 @@ function benchFigures(name, command, args) {
 const app = await measureApp();
 const bare = historyOnly ? undefined : await measureBareLit();
 if (bare) {
-  row('start-up JS, gzip', app.js, bare.js, 'KB');
+  row('start-up JS, gzip', app.js, bare.js, 'KB', { most: startupJsBudgetKb });
   row('start-up CSS, gzip', app.css, bare.css, 'KB');
 }
 const uploader = lazyChunkKb(app, 'platform/s3-uploader.ts');
@@ -459,7 +503,7 @@ const history = await historyServer();
 const bareServer = bare && (await serve(bare.outDir));
 try {
   if (bare) await loginRows(bare, bareServer);
-  await historyRows();
+  if (!loginOnly) await historyRows();
 } finally {
   await browser.close();
   appServer.server.close();
@@ -468,14 +512,32 @@ try {
 }
 
 async function loginRows(bare, bareServer) {
-  const login = await timeToInteractive(browser, appServer.base, app.outDir);
-  const bareLogin = await timeToInteractive(browser, bareServer.base, bare.outDir);
-  row('login page interactive, 4× CPU throttle, median', login.ms, bareLogin.ms, 'ms');
+  const [login, bareLogin] = await timeToInteractive(browser, [
+    { base: appServer.base, outDir: app.outDir },
+    { base: bareServer.base, outDir: bare.outDir },
+  ]);
+  row(
+    'login page interactive, 4× CPU throttle, median, runs taking turns',
+    login.ms,
+    bareLogin.ms,
+    'ms',
+    { ratio: 1.3 },
+  );
   row(
     `JS loaded until the login page is interactive (${login.js.count} vs ${bareLogin.js.count} files), gzip`,
     login.js.kb,
     bareLogin.js.kb,
     'KB',
+    { most: 20 },
+  );
+  const visit = await firstVisit(browser, appServer, true);
+  const bareVisit = await firstVisit(browser, bareServer, false);
+  row(
+    `first visit downloaded, service worker on (${visit.requests} vs ${bareVisit.requests} requests)`,
+    visit.kb,
+    bareVisit.kb,
+    'KB',
+    { most: 200 },
   );
   const slow = await slowLogin(browser, appServer.base);
   const bareSlow = await slowLogin(browser, bareServer.base);
@@ -534,15 +596,16 @@ async function historyRows() {
     'photos',
   );
 }
-const serviceBenches = historyOnly
-  ? []
-  : [
-      ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
-      ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
-    ];
+const serviceBenches =
+  historyOnly || loginOnly
+    ? []
+    : [
+        ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
+        ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
+      ];
 for (const [name, command, args] of serviceBenches)
   for (const figure of benchFigures(name, command, args))
-    row(figure.figure, figure.ours, figure.baseline, figure.unit);
+    row(figure.figure, figure.ours, figure.baseline, figure.unit, figure.goal);
 
 const format = (value) =>
   value === undefined
@@ -551,10 +614,25 @@ const format = (value) =>
       ? value.toFixed(0)
       : value.toFixed(1);
 const formatRatio = (ratio) => (ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2));
-console.log('| figure | ours | baseline | ratio |\n| --- | ---: | ---: | ---: |');
-for (const { figure, ours, baseline, unit, ratio } of rows) {
+const goalText = ({ goal, unit }) =>
+  goal === undefined
+    ? ''
+    : goal.ratio !== undefined
+      ? `≤ ${goal.ratio}×`
+      : `≤ ${goal.most} ${unit}`;
+const goalMet = ({ goal, ours, ratio }) =>
+  goal === undefined
+    ? ''
+    : (goal.ratio !== undefined ? ratio <= goal.ratio : ours <= goal.most)
+      ? 'yes'
+      : 'NO';
+console.log(
+  '| figure | ours | baseline | ratio | goal | met |\n| --- | ---: | ---: | ---: | ---: | :---: |',
+);
+for (const entry of rows) {
+  const { figure, ours, baseline, unit, ratio } = entry;
   console.log(
-    `| ${figure} | ${format(ours)} ${unit} | ${baseline === undefined ? '' : `${format(baseline)} ${unit}`} | ${ratio === undefined ? '' : `${formatRatio(ratio)}×`} |`,
+    `| ${figure} | ${format(ours)} ${unit} | ${baseline === undefined ? '' : `${format(baseline)} ${unit}`} | ${ratio === undefined ? '' : `${formatRatio(ratio)}×`} | ${goalText(entry)} | ${goalMet(entry)} |`,
   );
 }
 const overBudget = app.js > startupJsBudgetKb;

@@ -27,21 +27,31 @@ export interface PunchList extends Iterable<punchmodel> {
 export type HistoryLoader = (address: string, signal?: AbortSignal) => Promise<HistoryReading>;
 
 /**
- * Requests the history at `address` and reads an answer of status 200. Any other status,
- * like no network, is a failure: the history could not be had, which is not an empty one.
+ * Requests the history at `address`: the body of an answer of status 200, or else the
+ * reading it makes. Any other status, like no network, is a failure: the history could not
+ * be had, which is not an empty one.
  */
+export async function requestHistory(
+  fetch: HttpFetch,
+  address: string,
+): Promise<ArrayBuffer | HistoryReading> {
+  try {
+    const response = await fetch(address);
+    if (response.status !== 200) {
+      void response.body?.cancel();
+      return { punches: [], failure: `the service answered ${response.status}` };
+    }
+    return await response.arrayBuffer();
+  } catch (error) {
+    return { punches: [], failure: String(error) };
+  }
+}
+
+/** Requests the history at `address` and reads an answer of status 200 (`requestHistory`). */
 export function fetchHistory(fetch: HttpFetch): HistoryLoader {
   return async (address) => {
-    try {
-      const response = await fetch(address);
-      if (response.status !== 200) {
-        void response.body?.cancel();
-        return { punches: [], failure: `the service answered ${response.status}` };
-      }
-      return readHistoryAnswer(await response.arrayBuffer());
-    } catch (error) {
-      return { punches: [], failure: String(error) };
-    }
+    const answer = await requestHistory(fetch, address);
+    return 'punches' in answer ? answer : readHistoryAnswer(answer);
   };
 }
 

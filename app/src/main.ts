@@ -14,7 +14,7 @@ import {
   installOfflineShell,
   listenForSystemBack,
 } from './platform/index.js';
-import { tellRefusals } from './refusal-notice.js';
+import type { PunchDelivery } from './punch-delivery.js';
 import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
@@ -52,13 +52,40 @@ export class MyApp {
 export function main(host: HTMLElement): void {
   const services = createPlatformServices();
   const appNavigator = runApp(new MyApp().build(), services, host, listenForSystemBack);
-  installOfflineShell();
-  void startDelivery(services);
-  tellRefusals(appNavigator, services, services.delivery, services.foreground);
+  // The delivery's code loads, and the offline shell installs, once the first page is
+  // shown, so that neither holds it up.
+  whenShown(async () => {
+    installOfflineShell();
+    try {
+      const [{ delivery }, { tellRefusals }] = await Promise.all([
+        services.punchServices(),
+        import('./refusal-notice.js'),
+      ]);
+      tellRefusals(appNavigator, services, delivery, services.foreground);
+      await startDelivery(services, delivery);
+    } catch (error) {
+      services.console.log(`Could not start sending punches: ${String(error)}`);
+    }
+  });
+}
+
+/** The longest that the delivery waits for the page to settle after its first paint. */
+const settleMs = 400;
+
+/** Runs `work` once the first page is painted and the page is idle, or `settleMs` after. */
+function whenShown(work: () => Promise<void>): void {
+  requestAnimationFrame(() =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => void work(), { timeout: settleMs })
+      : setTimeout(() => void work(), settleMs),
+  );
 }
 
 /** Waiting punches go out at once when the app starts signed in; the other triggers always run. */
-async function startDelivery(services: AppPlatformServices): Promise<void> {
+async function startDelivery(
+  services: AppPlatformServices,
+  delivery: PunchDelivery,
+): Promise<void> {
   let signedIn = false;
   try {
     const prefs = await services.store.obtain();
@@ -66,5 +93,5 @@ async function startDelivery(services: AppPlatformServices): Promise<void> {
   } catch (error) {
     services.console.log(`Could not read the sign-in for sending punches: ${String(error)}`);
   }
-  services.delivery.start(signedIn);
+  delivery.start(signedIn);
 }

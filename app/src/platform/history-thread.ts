@@ -1,10 +1,14 @@
 import {
   PackedPunches,
   packPunches,
+  readHistoryAnswer,
+  requestHistory,
   type FirstPart,
   type HistoryLoader,
+  type HistoryReading,
   type PackedTexts,
 } from '../history-answer.js';
+import type { HttpFetch } from './http.js';
 
 /**
  * A history read on another thread comes back in parts: first the whole reading's
@@ -32,19 +36,24 @@ export interface ReaderScope {
 export interface ReaderThread {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
 }
 
-/** Reads the history whose address comes in the first message, and answers in parts. */
+/**
+ * Reads the history that the first message names, and answers in parts: an address, which
+ * the thread requests itself, or the body of an answer that the page requested.
+ */
 export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
   let rest: PackedTexts[] = [];
   scope.addEventListener('message', ({ data }) => {
     if (data === restWanted) {
       for (const part of rest) scope.postMessage(part, { transfer: [part.lengths.buffer] });
       rest = [];
-    } else if (typeof data === 'string') {
-      void load(data).then(({ punches, failure }) => {
+    } else if (typeof data === 'string' || data instanceof ArrayBuffer) {
+      const reading =
+        typeof data === 'string' ? load(data) : Promise.resolve(readHistoryAnswer(data));
+      void reading.then(({ punches, failure }) => {
         const end = Math.min(firstPunches, punches.length);
         const first = packPunches(punches, 0, end);
         const part: FirstPart = {
@@ -65,49 +74,65 @@ export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
 /**
  * Reads each history on a thread of its own, started by `start`. The reading comes with its
  * first punches; the others are asked for once the first rows have been painted, and the
- * thread ends when they are in, or when `signal` aborts.
+ * thread ends when they are in, or when `signal` aborts. With `pageFetch`, the page makes
+ * the request and hands the thread the answer's body (where only the page's fetch reaches
+ * the service): the same rules, so the same readings and failures, as the thread's own.
  */
-export function threadHistoryLoader(start: () => ReaderThread): HistoryLoader {
-  return (address, signal) =>
-    new Promise((resolve, reject) => {
-      const thread = start();
-      let punches: PackedPunches | undefined;
-      let filled = { done: (): void => {}, fail: (_: Error): void => {} };
-      const stop = (): void => {
-        thread.terminate();
-        signal?.removeEventListener('abort', stop);
-        filled.done();
-      };
-      thread.addEventListener('message', ({ data }) => {
-        if (punches !== undefined) {
-          punches.append(data as PackedTexts);
-          if (punches.complete) stop();
-          return;
-        }
-        const { length, failure, first } = data as FirstPart;
-        punches = new PackedPunches(length);
-        punches.append(first);
-        const reading = failure === undefined ? { punches } : { punches, failure };
-        if (punches.complete || signal?.aborted) {
-          stop();
-          resolve(reading);
-          return;
-        }
-        resolve({ ...reading, filled: new Promise((done, fail) => (filled = { done, fail })) });
-        signal?.addEventListener('abort', stop);
-        afterNextPaint(() => {
-          if (!signal?.aborted) thread.postMessage(restWanted);
-        });
-      });
-      thread.addEventListener('error', (event) => {
-        const error = new Error(event.message || 'the history reader stopped');
-        // After the first part the reading is out: its later punches are what is lost.
-        filled.fail(error);
+export function threadHistoryLoader(
+  start: () => ReaderThread,
+  pageFetch?: HttpFetch,
+): HistoryLoader {
+  return async (address, signal) => {
+    const request = pageFetch ? await requestHistory(pageFetch, address) : address;
+    if (typeof request !== 'string' && 'punches' in request) return request;
+    return readOnThread(start, request, signal);
+  };
+}
+
+function readOnThread(
+  start: () => ReaderThread,
+  request: string | ArrayBuffer,
+  signal: AbortSignal | undefined,
+): Promise<HistoryReading> {
+  return new Promise((resolve, reject) => {
+    const thread = start();
+    let punches: PackedPunches | undefined;
+    let filled = { done: (): void => {}, fail: (_: Error): void => {} };
+    const stop = (): void => {
+      thread.terminate();
+      signal?.removeEventListener('abort', stop);
+      filled.done();
+    };
+    thread.addEventListener('message', ({ data }) => {
+      if (punches !== undefined) {
+        punches.append(data as PackedTexts);
+        if (punches.complete) stop();
+        return;
+      }
+      const { length, failure, first } = data as FirstPart;
+      punches = new PackedPunches(length);
+      punches.append(first);
+      const reading = failure === undefined ? { punches } : { punches, failure };
+      if (punches.complete || signal?.aborted) {
         stop();
-        reject(error);
+        resolve(reading);
+        return;
+      }
+      resolve({ ...reading, filled: new Promise((done, fail) => (filled = { done, fail })) });
+      signal?.addEventListener('abort', stop);
+      afterNextPaint(() => {
+        if (!signal?.aborted) thread.postMessage(restWanted);
       });
-      thread.postMessage(address);
     });
+    thread.addEventListener('error', (event) => {
+      const error = new Error(event.message || 'the history reader stopped');
+      // After the first part the reading is out: its later punches are what is lost.
+      filled.fail(error);
+      stop();
+      reject(error);
+    });
+    thread.postMessage(request, typeof request === 'string' ? [] : [request]);
+  });
 }
 
 /** Runs `callback` in a task after the next frame, so it does not hold that frame up. */
