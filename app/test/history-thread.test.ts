@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readHistoryAnswer, type HistoryReading } from '../src/history-answer.js';
+import { fetchHistory, readHistoryAnswer, type HistoryReading } from '../src/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 import {
   serveHistory,
@@ -19,8 +19,11 @@ const punches = (count: number) => Array.from({ length: count }, (_, index) => p
 const historyAnswer = (employeeLocation: unknown[]) => JSON.stringify({ employeeLocation });
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** A reading thread over a real message channel, so every message is cloned as between threads. */
-function readerOf(body: Uint8Array) {
+/**
+ * A reading thread over a real message channel, so every message is cloned as between
+ * threads. It answers its own requests with `body`; with `pageFetch` the page requests.
+ */
+function readerOf(body: Uint8Array, pageFetch?: typeof fetch) {
   const { port1, port2 } = new MessageChannel();
   /** What the page posted to the thread, recorded as it posts: after `terminate` too. */
   const asked: unknown[] = [];
@@ -33,6 +36,7 @@ function readerOf(body: Uint8Array) {
       port2.postMessage(message, transfer as ArrayBuffer[] | undefined),
   };
   serveHistory(scope, () => Promise.resolve(readHistoryAnswer(body.slice().buffer)));
+  let started = 0;
   const thread: ReaderThread = {
     addEventListener: (type: string, listener: (event: never) => void) =>
       type === 'error'
@@ -53,7 +57,17 @@ function readerOf(body: Uint8Array) {
   const die = (message: string) => {
     for (const listener of errorListeners) listener({ message } as ErrorEvent);
   };
-  return { load: threadHistoryLoader(() => thread), asked, terminated: () => terminated, die };
+  const start = () => {
+    started++;
+    return thread;
+  };
+  return {
+    load: threadHistoryLoader(start, pageFetch),
+    asked,
+    terminated: () => terminated,
+    started: () => started,
+    die,
+  };
 }
 
 const plain = ({ punches, failure }: HistoryReading) => ({ punches: [...punches], failure });
@@ -115,5 +129,47 @@ describe('a history read on another thread', () => {
     expect(reader.asked).toEqual(['http://service.test/history']);
     expect(reading.punches.length).toBe(100);
     expect(reading.punches.at(40)).toBeUndefined();
+  });
+});
+
+describe("the phone's path: the page requests, the thread reads the body", () => {
+  const failingStream = () =>
+    new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes('{"employeeLocation":['));
+        controller.error(new TypeError('network connection was lost'));
+      },
+    });
+  const answers: [string, () => Promise<Response>][] = [
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['another status', async () => new Response(historyAnswer(punches(3)), { status: 500 })],
+    ['a long sound answer', async () => new Response(historyAnswer(punches(4100)))],
+    ['a short answer', async () => new Response(historyAnswer(punches(3)))],
+    [
+      'a bad element past the first screen',
+      async () => new Response(historyAnswer([...punches(60), { date: 7 }, punch(61)])),
+    ],
+    ['a bad byte', async () => new Response(new Uint8Array([...bytes(historyAnswer([])), 0xff]))],
+    ['not JSON', async () => new Response('<html>')],
+    ['not a list', async () => new Response('{"employeeLocation":{}}')],
+    ['a body that breaks off', async () => new Response(failingStream())],
+  ];
+  it.each(answers)('%s: reads as the browser path does', async (_, answer) => {
+    const address = 'http://service.test/history';
+    const asked: string[] = [];
+    const pageFetch = ((input: string) => {
+      asked.push(input);
+      return answer();
+    }) as typeof fetch;
+    const browserPath = await fetchHistory(pageFetch)(address);
+    const reader = readerOf(new Uint8Array(), pageFetch);
+    const reading = await reader.load(address);
+    await reading.filled;
+    expect(plain(reading)).toEqual(plain(browserPath));
+    expect(asked).toEqual([address, address]);
+    // Only an answer of status 200 goes to the thread, and then as its body, not its address.
+    expect(reader.started() > 0).toBe(reader.asked.length > 0);
+    if (reader.asked.length > 0) expect(reader.asked[0]).toBeInstanceOf(ArrayBuffer);
+    expect(reader.asked.filter((message) => typeof message === 'string')).toEqual([]);
   });
 });
