@@ -1,7 +1,7 @@
 // One table of the app's start-up cost, its history page at scale and the service's
 // throughput, each beside a baseline measured in the same run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -21,8 +21,8 @@ const historyOnly = process.argv.includes('--history');
 const loginOnly = process.argv.includes('--login');
 const rows = [];
 /**
- * A row of the table; `goal` is `{ ratio }` (ours at most that many times the baseline) or
- * `{ most }` (ours at most that, in the row's unit).
+ * A row of the table; `goal` is `{ ratio }` (ours at most that many times the baseline),
+ * `{ least }` (at least that many times it) or `{ most }` (ours at most that, in the row's unit).
  */
 const row = (figure, ours, baseline, unit, goal) =>
   rows.push({ figure, ours, baseline, unit, goal, ratio: baseline ? ours / baseline : undefined });
@@ -52,6 +52,11 @@ function serve(dir) {
       /^(\.\.[/\\])+/,
       '',
     );
+    if (path === '/blank') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html>');
+      return;
+    }
     let file = join(dir, path);
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
     const type = types[extname(file)] ?? 'application/octet-stream';
@@ -400,6 +405,46 @@ async function answerFloor(browser, body) {
   return { delivered: median(delivered), parsed: median(parsed) };
 }
 
+/**
+ * The history's two paths through the app's own reading Worker, runs taking turns, 4× CPU on
+ * the page: the browser's (the Worker requests and reads) and the phone's (the page requests,
+ * as only its fetch goes through CapacitorHttp, and hands the Worker the body). Milliseconds
+ * from the request's start until the page has the first part of the reading (medians).
+ */
+async function historyPaths(browser, body) {
+  history.answer(body);
+  const worker = readdirSync(join(app.outDir, 'assets')).find((file) =>
+    /^history-worker-[\w-]+\.js$/.test(file),
+  );
+  const times = { browser: [], phone: [] };
+  for (let i = 0; i < runs; i++) {
+    for (const path of ['browser', 'phone']) {
+      const { context, page } = await throttledPage(browser);
+      await page.goto(`${appServer.base}/blank`);
+      times[path].push(
+        await page.evaluate(
+          async ({ workerUrl, address, phone }) => {
+            const reader = new Worker(workerUrl, { type: 'module' });
+            const firstPart = new Promise((resolve) => (reader.onmessage = resolve));
+            const started = performance.now();
+            if (phone) {
+              const bytes = await (await fetch(address)).arrayBuffer();
+              reader.postMessage(bytes, [bytes]);
+            } else reader.postMessage(address);
+            await firstPart;
+            const ms = performance.now() - started;
+            reader.terminate();
+            return ms;
+          },
+          { workerUrl: `/assets/${worker}`, address: history.address, phone: path === 'phone' },
+        ),
+      );
+      await context.close();
+    }
+  }
+  return { browser: median(times.browser), phone: median(times.phone) };
+}
+
 /** JS heap (MB) and DOM nodes after a forced garbage collection. */
 async function memory(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -569,6 +614,14 @@ async function historyRows() {
     few.floor.parsed,
     'ms',
   );
+  const paths = await historyPaths(browser, historyAnswer(appServer.base, 10_000));
+  row(
+    "history of 10,000 punches, request to first part in the page: the phone's path (the page requests, the Worker reads) vs the browser's (the Worker requests)",
+    paths.phone,
+    paths.browser,
+    'ms',
+    { ratio: 1.3 },
+  );
   row(`history JS heap after load, ${vs}`, many.loaded.heapMb, few.loaded.heapMb, 'MB');
   row(
     'history JS heap, 10,000 punches: after a full scroll vs after load',
@@ -614,18 +667,18 @@ const format = (value) =>
       ? value.toFixed(0)
       : value.toFixed(1);
 const formatRatio = (ratio) => (ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2));
-const goalText = ({ goal, unit }) =>
-  goal === undefined
-    ? ''
-    : goal.ratio !== undefined
-      ? `≤ ${goal.ratio}×`
-      : `≤ ${goal.most} ${unit}`;
-const goalMet = ({ goal, ours, ratio }) =>
-  goal === undefined
-    ? ''
-    : (goal.ratio !== undefined ? ratio <= goal.ratio : ours <= goal.most)
-      ? 'yes'
-      : 'NO';
+const goalText = ({ goal, unit }) => {
+  if (goal === undefined) return '';
+  if (goal.ratio !== undefined) return `≤ ${goal.ratio}×`;
+  if (goal.least !== undefined) return `≥ ${goal.least}×`;
+  return `≤ ${goal.most} ${unit}`;
+};
+const goalMet = ({ goal, ours, ratio }) => {
+  if (goal === undefined) return '';
+  if (goal.ratio !== undefined) return ratio <= goal.ratio ? 'yes' : 'NO';
+  if (goal.least !== undefined) return ratio >= goal.least ? 'yes' : 'NO';
+  return ours <= goal.most ? 'yes' : 'NO';
+};
 console.log(
   '| figure | ours | baseline | ratio | goal | met |\n| --- | ---: | ---: | ---: | ---: | :---: |',
 );

@@ -16,7 +16,16 @@ import { hashPassword } from '../src/passwords.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
-import { measure } from './load.js';
+import { benchExport, seedExportRange, type RawSource } from './export-bench.js';
+import { clientThreads, measure } from './load.js';
+import {
+  punchAddresses,
+  punchConcurrency,
+  punchingEmployees,
+  rawPostgresInserts,
+  rawSqliteInserts,
+  seedPunchers,
+} from './punch-bench.js';
 import { startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
@@ -24,15 +33,24 @@ const asJson = process.argv.includes('--json');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const cores = availableParallelism();
 const longHistory = 10_000;
+const longerHistory = 50_000;
 const manyEmployees = 100;
 const punchesEach = 1000;
 const password = 'bench-password';
 const s3 = 'http://127.0.0.1:4311';
 
-const rows: { figure: string; ours: number; baseline: number; unit: string }[] = [];
-function report(figure: string, ours: number, baseline: number, unit: string): void {
-  rows.push({ figure, ours, baseline, unit });
-  if (asJson) console.log(JSON.stringify({ figure: `service: ${figure}`, ours, baseline, unit }));
+/**
+ * At most this many times the baseline, at least this many times it, or at most this value
+ * in the row's unit.
+ */
+type Goal = { readonly ratio: number } | { readonly least: number } | { readonly most: number };
+
+const rows: { figure: string; ours: number; baseline: number; unit: string; goal?: Goal }[] = [];
+function report(figure: string, ours: number, baseline: number, unit: string, goal?: Goal): void {
+  rows.push({ figure, ours, baseline, unit, goal });
+  if (asJson) {
+    console.log(JSON.stringify({ figure: `service: ${figure}`, ours, baseline, unit, goal }));
+  }
 }
 
 const hourly = (count: number, start: number) =>
@@ -54,13 +72,16 @@ async function seed(store: AttendanceStore) {
     });
   const long = await add('bench');
   await store.recordPunches(long.id, hourly(longHistory, Date.UTC(2025, 0, 1)));
+  // Older than any punch the bench adds, so that those are the newest.
+  const longer = await add('bench-longer');
+  await store.recordPunches(longer.id, hourly(longerHistory, Date.UTC(2020, 0, 1)));
   const many: Employee[] = [];
   for (let i = 0; i < manyEmployees; i++) {
     const employee = await add(`many-${i}`);
     await store.recordPunches(employee.id, hourly(punchesEach, Date.UTC(2025, 6, 1)));
     many.push(employee);
   }
-  return { long, many };
+  return { long, longer, many, punchers: await seedPunchers(store) };
 }
 
 /** A cold long history built in this process, its longest event-loop stall watched. */
@@ -119,6 +140,33 @@ function fetchRaw(url: string, headers: Record<string, string> = {}) {
   });
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+/**
+ * The gzipped history read just after a punch of the employee's own, beside a warm read of
+ * the same history, one request at a time (medians).
+ */
+async function readAfterPunch(base: string, employee: Employee, rounds = 15) {
+  const history = `${base}${historyPath(employee)}`;
+  const timed = async (url: string, headers: Record<string, string> = {}) => {
+    const started = performance.now();
+    await fetchRaw(url, headers);
+    return performance.now() - started;
+  };
+  await timed(history, gzip);
+  const warm: number[] = [];
+  const afterPunch: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    warm.push(await timed(history, gzip));
+    const punched = await fetchRaw(
+      `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=after-${Date.now()}-${round}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`,
+    );
+    if (!punched.body.toString().includes('"recorded"')) throw new Error('The punch was refused');
+    afterPunch.push(await timed(history, gzip));
+  }
+  return { warm: median(warm), afterPunch: median(afterPunch) };
+}
+
 const historyPath = (employee: Employee) =>
   `/api/Keltor/GetEmployeeLocationList_V1?userId=${employee.publicId}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
 const gzip = { 'accept-encoding': 'gzip' };
@@ -139,6 +187,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
     cold.maxStallMs,
     100,
     'ms',
+    { ratio: 1 },
   );
 
   const children: ChildProcess[] = [];
@@ -222,6 +271,36 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
 
     await punchesWithSites(name, env, base, seeded.many);
 
+    for (const [employee, count] of [
+      [seeded.long, '10,000'],
+      [seeded.longer, '50,000'],
+    ] as const) {
+      const read = await readAfterPunch(base, employee);
+      report(
+        `${name}: history of ${count} punches gzipped, read just after a punch (vs a warm read)`,
+        read.afterPunch,
+        read.warm,
+        'ms',
+        { ratio: 5 },
+      );
+    }
+
+    const punches = await measure(punchAddresses(base, seeded.punchers, 100_000), {
+      concurrency: punchConcurrency,
+      seconds,
+    });
+    const postgresUrl = env.DATABASE_URL;
+    const raw = postgresUrl
+      ? await rawPostgresInserts(postgresUrl, seconds)
+      : rawSqliteInserts(dir, seconds);
+    report(
+      `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'})`,
+      punches.perSecond,
+      raw,
+      'req/s',
+      { least: 1 },
+    );
+
     const check = `${base}/api/Keltor/VerifyPassword?user_name=bench&pwd=${password}`;
     const single = await measure([check], { concurrency: 1, seconds: Math.min(seconds, 3) });
     const limit = cores / (single.p50 / 1000);
@@ -237,6 +316,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
   } finally {
     for (const child of children) child.kill('SIGTERM');
   }
+  await exportRows(name, env);
   return cold;
 }
 
@@ -333,6 +413,38 @@ async function punchesWithSites(
   );
 }
 
+/** The export of 100,000 punches, and on SQLite of 1,000,000 too, beside a plain read. */
+async function exportRows(name: string, env: Record<string, string>) {
+  const source: RawSource = env.DATABASE_URL
+    ? { postgresUrl: env.DATABASE_URL }
+    : { sqlitePath: env.DATABASE_PATH ?? '' };
+  const counts = env.DATABASE_URL ? [100_000] : [100_000, 1_000_000];
+  const store = await openStore(storeSettings(env));
+  try {
+    for (const [index, count] of counts.entries()) {
+      const range = await seedExportRange(store, count, Date.UTC(2019 - index, 0, 1));
+      const run = await benchExport(store, source, range);
+      const rows = count.toLocaleString('en-GB');
+      report(
+        `${name}: export of ${rows} punches as CSV (one query + the same CSV text)`,
+        run.ms,
+        run.rawMs,
+        'ms',
+        { ratio: 2 },
+      );
+      report(
+        `${name}: longest event-loop stall while exporting ${rows} punches`,
+        run.maxStallMs,
+        20,
+        'ms',
+        { ratio: 1 },
+      );
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
 let postgres: PostgresServer | undefined;
 try {
@@ -348,7 +460,7 @@ try {
   if (postgres) await benchStore('PostgreSQL', { DATABASE_URL: postgres.url }, dir);
   if (!asJson) {
     console.log(
-      `concurrency as named, ${seconds} s a measurement, on 127.0.0.1, ${cores} cores; a cold 10,000-punch history (SQLite) took ${cold.ms.toFixed(0)} ms for ${mb(cold.bytes)} MB\n`,
+      `concurrency as named over ${clientThreads} client threads, ${seconds} s a measurement, on 127.0.0.1, ${cores} cores; a cold 10,000-punch history (SQLite) took ${cold.ms.toFixed(0)} ms for ${mb(cold.bytes)} MB\n`,
     );
     console.log('| figure | ours | baseline or limit | ratio |\n| --- | ---: | ---: | ---: |');
     for (const row of rows) {

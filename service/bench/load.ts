@@ -1,4 +1,5 @@
-import { Agent, get } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 export interface Result {
   readonly perSecond: number;
@@ -15,48 +16,63 @@ export interface LoadOptions {
 
 /** Never more than this many requests in one measurement. */
 const maxRequests = 200_000;
+/**
+ * Threads of the load client: several, so that no baseline is held back by the client's own
+ * single thread; not all the cores, which the server under test needs too.
+ */
+export const clientThreads = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
-function request(url: string, agent: Agent, headers: Record<string, string>): Promise<number> {
+type ThreadResult = { latencies: Float64Array; elapsed: number } | { error: string };
+
+function runThread(workerData: object): Promise<{ latencies: Float64Array; elapsed: number }> {
   return new Promise((resolve, reject) => {
-    get(url, { agent, headers }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    }).on('error', reject);
+    const thread = new Worker(new URL('./load-client.mjs', import.meta.url), { workerData });
+    thread.once('message', (result: ThreadResult) => {
+      if ('error' in result) reject(new Error(result.error));
+      else resolve(result);
+    });
+    thread.once('error', reject);
   });
 }
 
+/** Addresses made for each thread of a measurement whose addresses must not repeat. */
+const addressesPerThread = (threads: number) => Math.ceil(maxRequests / threads) + 10_000;
+
 /**
- * `concurrency` clients, each sending the next of `urls` in turn (or the address `urls(n)`), for `seconds` (after a
- * second of warming up) or `maxRequests`, whichever ends first. Every answer must be 200.
+ * `concurrency` clients spread over the client's threads, each sending the next of `urls` in
+ * turn (or, for requests that must not repeat, the address `urls(n)`: each thread then has
+ * addresses of its own), for `seconds` (after a second and a half of warming up) or
+ * `maxRequests`, whichever ends first. Every answer must be 200.
  */
 export async function measure(
   urls: readonly string[] | ((n: number) => string),
   options: LoadOptions,
 ): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: options.concurrency });
-  const headers = options.headers ?? {};
-  let next = 0;
-  // A function names a new address for every request: for requests that must not repeat.
-  const nextUrl = () =>
-    typeof urls === 'function' ? urls(next++) : (urls[next++ % urls.length] as string);
-  const warmUntil = Date.now() + 1000;
-  while (Date.now() < warmUntil) await request(nextUrl(), agent, headers);
-  const latencies: number[] = [];
-  const started = performance.now();
-  const end = started + options.seconds * 1000;
-  const client = async () => {
-    while (performance.now() < end && latencies.length < maxRequests) {
-      const url = nextUrl();
-      const t0 = performance.now();
-      const status = await request(url, agent, headers);
-      if (status !== 200) throw new Error(`${url.split('?')[0]} answered ${status}`);
-      latencies.push(performance.now() - t0);
+  const threads = Math.min(options.concurrency, clientThreads);
+  const startAt = Date.now() + 1500;
+  const addressesOf = (index: number) => {
+    if (typeof urls !== 'function') {
+      return { urls, first: Math.floor((index * urls.length) / threads) };
     }
+    const count = addressesPerThread(threads);
+    return { urls: Array.from({ length: count }, (_, n) => urls(index * count + n)), first: 0 };
   };
-  await Promise.all(Array.from({ length: options.concurrency }, client));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, index) =>
+      runThread({
+        ...addressesOf(index),
+        concurrency:
+          Math.floor(options.concurrency / threads) +
+          (index < options.concurrency % threads ? 1 : 0),
+        seconds: options.seconds,
+        headers: options.headers ?? {},
+        maxRequests: Math.ceil(maxRequests / threads),
+        startAt,
+      }),
+    ),
+  );
+  const latencies = results.flatMap(({ latencies }) => [...latencies]).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((result) => result.elapsed));
   return {
     perSecond: latencies.length / elapsed,
     p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,

@@ -55,8 +55,8 @@ async function stringified(now: number): Promise<string> {
     photo: signer.signerFrom(
       new Date(signingMoment(Math.floor((stored.length - 1 - i) / segmentSize), now)),
     )(punch.photo),
-    lat: plainDecimal(punch.lat),
-    lon: plainDecimal(punch.lon),
+    lat: punch.lat === null ? null : plainDecimal(punch.lat),
+    lon: punch.lon === null ? null : plainDecimal(punch.lon),
   }));
   return JSON.stringify({ employeeLocation });
 }
