@@ -4,6 +4,8 @@ import { AwsClient } from 'aws4fetch';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { storeSettings } from '../../../service/src/config.js';
+import { openStore } from '../../../service/src/storage/open-store.js';
 
 export interface SeededEmployee {
   userId: string;
@@ -129,6 +131,29 @@ export async function seedPunch(
     `--photo=${photoName}`,
     `--at=${punch.at.toISOString()}`,
   ]);
+}
+
+/** Records many punches for the employee at once, straight into the stack's store. */
+export async function seedPunches(
+  employee: SeededEmployee,
+  punches: readonly { lat: number; lon: number; at: Date; photoName: string }[],
+): Promise<void> {
+  const store = await openStore(storeSettings({ QUILLVANE_DATA_DIR: dataDir() }));
+  try {
+    const stored = await store.employeeByUserName(employee.userId);
+    if (!stored) throw new Error(`No employee ${employee.userId}`);
+    await store.recordPunches(
+      stored.id,
+      punches.map(({ lat, lon, at, photoName }) => ({
+        lat,
+        lon,
+        at: at.getTime(),
+        photo: photoName,
+      })),
+    );
+  } finally {
+    await store.close();
+  }
 }
 
 /** The opaque id that the service hands the app for this employee at sign-in. */
