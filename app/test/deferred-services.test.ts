@@ -29,6 +29,10 @@ function servicesToLoad() {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      onDelivered: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
     } as unknown as PunchDelivery,
   } as PunchServices;
   let loaded = (): void => {};
@@ -58,18 +62,21 @@ describe('the punch services before their code is in', () => {
     expect(deferred.attempts()).toBe(1);
   });
 
-  it('subscribe a listener once loaded, and not one that left before', async () => {
-    const deferred = servicesToLoad();
-    const services = deferredPunchServices(deferred.load);
-    const kept = services.delivery.onChange(() => undefined);
-    const left = services.delivery.onChange(() => undefined);
-    left();
-    deferred.loaded();
-    await deferred.load();
-    expect(deferred.listeners.size).toBe(1);
-    kept();
-    expect(deferred.listeners.size).toBe(0);
-  });
+  it.each(['onChange', 'onDelivered'] as const)(
+    '%s subscribes a listener once loaded, and not one that left before',
+    async (subscription) => {
+      const deferred = servicesToLoad();
+      const services = deferredPunchServices(deferred.load);
+      const kept = services.delivery[subscription](() => undefined);
+      const left = services.delivery[subscription](() => undefined);
+      left();
+      deferred.loaded();
+      await deferred.load();
+      expect(deferred.listeners.size).toBe(1);
+      kept();
+      expect(deferred.listeners.size).toBe(0);
+    },
+  );
 
   it('try loading again after a load that failed', async () => {
     let attempts = 0;
