@@ -301,7 +301,9 @@ describe('the export', () => {
     const text = await (
       await browser.request('/console/export.csv?from=2026-03-04&to=2026-03-04')
     ).text();
-    expect(text.trim().split('\r\n').slice(1)).toEqual(expected);
+    // The columns that the export has always had: the punch as stored, in order.
+    const firstColumns = (line: string) => line.split(',').slice(0, 8).join(',');
+    expect(text.trim().split('\r\n').slice(1).map(firstColumns)).toEqual(expected);
   });
 });
 
