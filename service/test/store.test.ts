@@ -126,6 +126,36 @@ describe(`the ${storeKind} store`, () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(await store.punchesOf(asha.id)).toHaveLength(1);
   });
+
+  it('answers each of many punches that arrive together for itself; one that fails, alone', async () => {
+    const ravi = await store.addEmployee({
+      userName: 'ravi',
+      firstName: 'Ravi',
+      email: 'ravi@example.org',
+      passwordHash: 'scrypt$x',
+    });
+    const writes = Array.from({ length: 300 }, (_, i) =>
+      i === 150
+        ? store.recordPunch(987_654, punch('nobody.jpg', i))
+        : store.recordPunch(i % 2 ? asha.id : ravi.id, punch(`${i % 290}.jpg`, i)),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    // No such employee: SQLite refuses the punch, PostgreSQL stores nothing for it.
+    expect(outcomes[150]).toMatchObject(
+      storeKind === 'sqlite' ? { status: 'rejected' } : { status: 'fulfilled', value: false },
+    );
+    const recorded = outcomes.filter(
+      (outcome) => outcome.status === 'fulfilled' && outcome.value,
+    ).length;
+    // 290 photo names, each for one employee by its parity: the 10 repeats are stored once.
+    expect(recorded).toBe(299 - 10);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(
+      storeKind === 'sqlite' ? 1 : 0,
+    );
+    const stored =
+      (await store.punchesOf(asha.id)).length + (await store.punchesOf(ravi.id)).length;
+    expect(stored).toBe(recorded);
+  });
 });
 
 describe.runIf(storeKind === 'postgres')('PostgreSQL BIGINT columns', () => {

@@ -24,6 +24,7 @@ import type { AuditLog } from './audit-log.js';
 import type { ScheduleStore } from './schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
 import { migrationsTable, pendingMigrations } from './migrations.js';
+import { GroupCommit, type Outcome } from './group-commit.js';
 
 /**
  * A transaction that writes: it takes the write lock at BEGIN (IMMEDIATE), where SQLite's
@@ -57,6 +58,11 @@ export interface SqliteOptions {
   readonly busyTimeoutMs?: number;
 }
 
+interface PunchWrite {
+  readonly employeeId: number;
+  readonly punch: Punch | AcceptedPunch;
+}
+
 /** The embedded store: one SQLite file in WAL mode, for a single instance. */
 export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
@@ -66,6 +72,8 @@ export class SqliteStore implements AttendanceStore {
   readonly schedules: ScheduleStore;
   private readonly statements;
   private readonly insertPunch: (employeeId: number, punch: Punch | AcceptedPunch) => boolean;
+  /** Punches that arrive together share a commit. */
+  private readonly punchCommits: GroupCommit<PunchWrite, boolean>;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -165,6 +173,19 @@ export class SqliteStore implements AttendanceStore {
         return true;
       },
     );
+    // Each punch in a savepoint of its own (the nested transaction), so one that fails
+    // leaves the others in.
+    this.punchCommits = new GroupCommit(
+      writeTransaction(db, (writes: readonly PunchWrite[]) =>
+        writes.map(({ employeeId, punch }): Outcome<boolean> => {
+          try {
+            return { result: this.insertPunch(employeeId, punch) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      ),
+    );
   }
 
   async addEmployee(employee: NewEmployee): Promise<Employee> {
@@ -215,8 +236,8 @@ export class SqliteStore implements AttendanceStore {
     return publicId;
   }
 
-  async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    return this.insertPunch(employeeId, punch);
+  recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
+    return this.punchCommits.write({ employeeId, punch });
   }
 
   async recordPunches(
