@@ -3,8 +3,13 @@
 import Database from 'better-sqlite3';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
-import type { ConsolePunch, TimeRange } from '../src/console/console-store.js';
-import { punchColumns } from '../src/console/console-store.js';
+import {
+  punchColumns,
+  toConsolePunch,
+  type ConsolePunch,
+  type ConsolePunchRow,
+  type TimeRange,
+} from '../src/console/console-store.js';
 import { punchCsv } from '../src/console/csv-exports.js';
 import { LocalTime } from '../src/console/local-time.js';
 import type { AttendanceStore, Punch } from '../src/database.js';
@@ -20,8 +25,9 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
     const db = new Database(source.sqlitePath, { readonly: true });
     try {
       return db
-        .prepare<[number, number], ConsolePunch>(everyRowQuery.replace(/\$\d/g, '?'))
-        .all(range.start, range.end);
+        .prepare<[number, number], ConsolePunchRow>(everyRowQuery.replace(/\$\d/g, '?'))
+        .all(range.start, range.end)
+        .map(toConsolePunch);
     } finally {
       db.close();
     }
@@ -29,11 +35,8 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
   const client = new pg.Client({ connectionString: source.postgresUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<ConsolePunch & { id: string; at: string }>(everyRowQuery, [
-      range.start,
-      range.end,
-    ]);
-    return rows.map((row) => ({ ...row, id: Number(row.id), at: Number(row.at) }));
+    const { rows } = await client.query<ConsolePunchRow>(everyRowQuery, [range.start, range.end]);
+    return rows.map(toConsolePunch);
   } finally {
     await client.end();
   }
