@@ -7,7 +7,7 @@ import {
   punchColumns,
   toConsolePunch,
   type ConsolePunch,
-  type ConsolePunchRow,
+  type PunchRow,
   type TimeRange,
 } from '../src/console/console-store.js';
 import { punchCsv } from '../src/console/csv-exports.js';
@@ -25,7 +25,7 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
     const db = new Database(source.sqlitePath, { readonly: true });
     try {
       return db
-        .prepare<[number, number], ConsolePunchRow>(everyRowQuery.replace(/\$\d/g, '?'))
+        .prepare<[number, number], PunchRow>(everyRowQuery.replace(/\$\d/g, '?'))
         .all(range.start, range.end)
         .map(toConsolePunch);
     } finally {
@@ -35,7 +35,7 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
   const client = new pg.Client({ connectionString: source.postgresUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<ConsolePunchRow>(everyRowQuery, [range.start, range.end]);
+    const { rows } = await client.query<PunchRow>(everyRowQuery, [range.start, range.end]);
     return rows.map(toConsolePunch);
   } finally {
     await client.end();
