@@ -51,10 +51,13 @@ describe('console sign-ins under attack', { timeout: 60_000 }, () => {
   it('check at most 60 of 300 guesses at one account from 30 addresses; its known browser still signs in', async () => {
     // A queue for every guess at once: on a busy machine the 300 arrive before the first are
     // answered, and a full queue's 503 is not what this test is about.
-    const service = await startService({
-      CONSOLE_SIGN_INS_PER_15_MINUTES: '10',
-      PASSWORD_CHECK_QUEUE: '300',
-    });
+    // The clock stands still, so the account's wait cannot run out while a slow machine is
+    // still answering the guesses.
+    const instant = new Date('2026-03-04T09:00:00Z');
+    const service = await startService(
+      { CONSOLE_SIGN_INS_PER_15_MINUTES: '10', PASSWORD_CHECK_QUEUE: '300' },
+      () => instant,
+    );
     await addConsoleAccount(service, 'admin', 'the-right-one');
     const owner = new ConsoleBrowser(service, clientAddress(40));
     expect((await owner.signIn('admin', 'the-right-one')).status).toBe(303);

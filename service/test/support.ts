@@ -118,14 +118,17 @@ export async function signIn(
  * Starts services for the tests of a file and closes each one once after every test, also
  * when a test started none or failed half-way.
  */
-export function servicesPerTest(): (env?: Record<string, string>) => Promise<RunningService> {
+export function servicesPerTest(): (
+  env?: Record<string, string>,
+  now?: () => Date,
+) => Promise<RunningService> {
   let running: RunningService[] = [];
   afterEach(async () => {
     await Promise.all(running.map((service) => service.close()));
     running = [];
   });
-  return async (env = {}) => {
-    const service = await startService(env);
+  return async (env = {}, now) => {
+    const service = await startService(env, now);
     running.push(service);
     return service;
   };
