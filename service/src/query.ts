@@ -1,5 +1,11 @@
+import { ServiceFault } from './service-fault.js';
+
 /** A fault in a request that the caller can mend; answered 400 with its message. */
-export class BadRequestError extends Error {}
+export class BadRequestError extends ServiceFault {
+  constructor(message: string) {
+    super(400, 'bad_request', message);
+  }
+}
 
 /** A query as read: a key given once holds its text, a repeated key all of its texts. */
 export type ParsedQuery = Record<string, string | string[]>;

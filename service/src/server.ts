@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { registerAttendanceRoutes } from './attendance-routes.js';
 import type { ServiceConfig } from './config.js';
 import { registerConsole } from './console/register-console.js';
 import type { AttendanceStore } from './database.js';
+import { faultAnswers } from './fault-answers.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError, nulFault } from './query.js';
@@ -14,9 +15,7 @@ import { boundedCounters, type CounterStore } from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
 import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
-import { ServiceBusyError } from './service-busy.js';
-import { storeFault } from './storage/store-faults.js';
-import { ThrottledWarnings, warnOfBusy } from './throttled-warnings.js';
+import { ThrottledWarnings } from './throttled-warnings.js';
 
 export interface ServerOptions {
   readonly config: ServiceConfig;
@@ -32,13 +31,6 @@ export interface ServerOptions {
 const nativeAppOrigins = ['capacitor://localhost', 'https://localhost'];
 
 const maxUrlLength = 4096;
-
-const clientFaults: Record<number, string> = {
-  404: 'not_found',
-  413: 'too_large',
-  415: 'unsupported_media_type',
-  429: 'too_many_requests',
-};
 
 /**
  * Log lines name the route pattern and never the address as requested: the query carries
@@ -123,30 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
   });
 
-  app.setErrorHandler((raised: FastifyError, request, reply) => {
-    const error = storeFault(raised);
-    if (error instanceof BadRequestError) {
-      return reply.code(400).send({ error: 'bad_request', message: error.message });
-    }
-    if (error instanceof ServiceBusyError) {
-      warnOfBusy(warnings, error);
-      return reply
-        .code(503)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ error: 'busy', message: error.message });
-    }
-    const status = raised.statusCode ?? 500;
-    if (status < 500) {
-      return reply
-        .code(status)
-        .send({ error: clientFaults[status] ?? 'bad_request', message: raised.message });
-    }
-    request.log.error(
-      { err: { type: raised.name, message: raised.message, stack: raised.stack } },
-      'request failed',
-    );
-    return reply.code(500).send({ error: 'internal', message: 'The service failed to answer' });
-  });
+  app.setErrorHandler(faultAnswers(warnings));
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: 'not_found', message: 'No such address' }),
   );
@@ -166,7 +135,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerConsole(app, {
     store,
-    warnings,
     signer,
     config: config.console,
     timeZone: config.timeZone,

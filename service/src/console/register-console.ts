@@ -6,10 +6,8 @@ import type { AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import type { PoolPlace } from '../scrypt-pool.js';
-import { BadRequestError } from '../query.js';
 import { ServiceBusyError } from '../service-busy.js';
-import { storeFault } from '../storage/store-faults.js';
-import { warnOfBusy, type ThrottledWarnings } from '../throttled-warnings.js';
+import type { ServiceFault } from '../service-fault.js';
 import { MemoryAccountWaits } from './account-waits.js';
 import { registerAttendancePages } from './attendance-pages.js';
 import { AttendanceReader } from './attendance-reader.js';
@@ -29,7 +27,6 @@ export interface ConsoleDeps {
   /** The service's scrypt pool, shared with the employees' password checks. */
   readonly derive: Derive;
   readonly reserveCheck: () => PoolPlace;
-  readonly warnings: ThrottledWarnings;
 }
 
 const assetFolder = join(import.meta.dirname, 'assets');
@@ -59,6 +56,13 @@ function contentSecurityPolicy(photoOrigin: string): string {
   ].join('; ');
 }
 
+/** A person reads these pages: say it in words, and when busy, to try again later. */
+function faultPage(fault: ServiceFault): string {
+  return fault instanceof ServiceBusyError
+    ? messagePage('Busy', `${fault.message}.`)
+    : messagePage('Not understood', fault.message);
+}
+
 /** The attendance console under /console: server-rendered pages and one small script. */
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   const policy = contentSecurityPolicy(new URL(deps.signer.urlFor('probe.jpg')).origin);
@@ -69,6 +73,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         { parseAs: 'string' },
         (_request, body, done) => done(null, new URLSearchParams(body as string)),
       );
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, faultPage };
+      });
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('content-security-policy', policy);
         // With no referrer at all a browser names the origin of a form post "null", and the
@@ -83,26 +90,6 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         consoleStore: deps.store.console,
         accountWaits: deps.store.sharedAccountWaits() ?? new MemoryAccountWaits(),
       });
-      scope.setErrorHandler((raised, _request, reply) => {
-        const error = storeFault(raised);
-        if (error instanceof BadRequestError) {
-          return reply
-            .code(400)
-            .type('text/html; charset=utf-8')
-            .send(messagePage('Not understood', error.message));
-        }
-        if (error instanceof ServiceBusyError) {
-          warnOfBusy(deps.warnings, error);
-          // A person reads this page: say it in words, and when to try again.
-          return reply
-            .code(503)
-            .header('retry-after', String(error.retryAfterSeconds))
-            .type('text/html; charset=utf-8')
-            .send(messagePage('Busy', `${error.message}.`));
-        }
-        throw raised;
-      });
-
       for (const [name, file] of assets) {
         scope.get(
           `/assets/${name}`,
