@@ -42,12 +42,18 @@ export interface LimitOptions {
   readonly passWhenUncounted?: boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whom the limit being counted counts this request for; set just before it counts. */
+    limitSubject: string;
+  }
+}
+
 /**
  * One limit: at most `max` counted requests per subject within a window. Its name starts
  * with its kind ("checks/", "punches/", "console/"), which picks the kind's own counters.
  */
 export class Limit {
-  private readonly subjects = new WeakMap<FastifyRequest, string>();
   private readonly check;
 
   constructor(
@@ -57,17 +63,18 @@ export class Limit {
     windowMs: number,
     options: LimitOptions = {},
   ) {
+    if (!app.hasRequestDecorator('limitSubject')) app.decorateRequest('limitSubject', '');
     this.check = app.createRateLimit({
       max,
       timeWindow: windowMs,
-      keyGenerator: (request) => `${name}\n${this.subjects.get(request) ?? ''}`,
+      keyGenerator: (request) => `${name}\n${request.limitSubject}`,
       skipOnError: options.passWhenUncounted ?? false,
     });
   }
 
   /** Counts the request; the seconds to wait when it is over the limit. */
   async count(request: FastifyRequest, subject: string): Promise<number | undefined> {
-    this.subjects.set(request, subject);
+    request.limitSubject = subject;
     const verdict = await this.check(request);
     if (verdict.isAllowed || !verdict.isExceeded) return undefined;
     return Math.max(1, verdict.ttlInSeconds);

@@ -23,6 +23,13 @@ export interface SignedIn {
   readonly session: ConsoleSession;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The console session that the checks found; null before them and on signed-out routes. */
+    consoleSignedIn: SignedIn | null;
+  }
+}
+
 export interface AccessDeps {
   readonly consoleStore: ConsoleStore;
   readonly config: ConsoleConfig;
@@ -59,7 +66,7 @@ export interface ConsoleAccess {
 
 export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps): ConsoleAccess {
   const sessions = new ConsoleSessions(deps.consoleStore, deps.config.idleMs, deps.now);
-  const signedIn = new WeakMap<FastifyRequest, SignedIn>();
+  scope.decorateRequest('consoleSignedIn', null);
   const secure = deps.config.secureCookie;
   const limits = new SignInLimits(scope, deps.config, deps.accountWaits, deps.now);
 
@@ -82,7 +89,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
         return refuse(reply, 'This form did not come from this console. Open the page again.');
       }
     }
-    signedIn.set(request, { session });
+    request.consoleSignedIn = { session };
   });
 
   const signInForm = (
@@ -175,7 +182,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   });
 
   function current(request: FastifyRequest): SignedIn {
-    const found = signedIn.get(request);
+    const found = request.consoleSignedIn;
     if (!found) throw new Error('A console route ran without its session check');
     return found;
   }

@@ -10,6 +10,10 @@ declare module 'fastify' {
     /** A page that exists only to change something (a confirmation): admins only. */
     consoleAdminOnly?: boolean;
   }
+  interface FastifyRequest {
+    /** The signed-in account that the role check found; null before it. */
+    consoleAccount: SignedInAccount | null;
+  }
 }
 
 export interface SignedInAccount {
@@ -33,7 +37,7 @@ export function registerConsoleRoles(
   scope: FastifyInstance,
   deps: { readonly consoleStore: ConsoleStore; readonly access: ConsoleAccess },
 ): ConsoleRoles {
-  const found = new WeakMap<FastifyRequest, SignedInAccount>();
+  scope.decorateRequest('consoleAccount', null);
   const refuse = (reply: FastifyReply, title: string, text: string) =>
     reply.code(403).type('text/html; charset=utf-8').send(messagePage(title, text));
 
@@ -49,12 +53,12 @@ export function registerConsoleRoles(
     if (changes && !canChange && !config.consoleAnyRole) {
       return refuse(reply, 'Read only', 'Your console account may see and export, not change.');
     }
-    found.set(request, { account, canChange });
+    request.consoleAccount = { account, canChange };
   });
 
   return {
     of(request) {
-      const signedIn = found.get(request);
+      const signedIn = request.consoleAccount;
       if (!signedIn) throw new Error('A console route ran without its role check');
       return signedIn;
     },
