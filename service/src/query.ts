@@ -24,13 +24,23 @@ export function parseQuery(url: string): ParsedQuery {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
     const key = decode(equals < 0 ? pair : pair.slice(0, equals));
-    const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
-    const held = query[key];
-    if (held === undefined) query[key] = value;
-    else if (typeof held === 'string') query[key] = [held, value];
-    else held.push(value);
+    addPair(query, key, equals < 0 ? '' : decode(pair.slice(equals + 1)));
   }
   return query;
+}
+
+/** Keys and values as a browser posts a form (spaces as "+"), each key's texts kept together. */
+export function parseForm(body: string): ParsedQuery {
+  const form = Object.create(null) as ParsedQuery;
+  for (const [key, value] of new URLSearchParams(body)) addPair(form, key, value);
+  return form;
+}
+
+function addPair(query: ParsedQuery, key: string, value: string): void {
+  const held = query[key];
+  if (held === undefined) query[key] = value;
+  else if (typeof held === 'string') query[key] = [held, value];
+  else held.push(value);
 }
 
 function decode(text: string): string {

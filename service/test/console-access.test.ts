@@ -72,6 +72,26 @@ describe('the console without a session', () => {
 });
 
 describe('signing in', () => {
+  it('reads the first of a repeated field and takes no body but a form', async () => {
+    const { token } = await browser.page('/console/sign-in');
+    const json = await fetch(`${service.base}/console/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: browser.origin },
+      body: JSON.stringify({ _csrf: token, name: 'office', password: 'console-secret' }),
+    });
+    expect(json.status).toBe(415);
+    const answer = await browser.request('/console/sign-in', {
+      form: [
+        ['_csrf', token],
+        ['name', 'office'],
+        ['name', 'nobody'],
+        ['password', 'console-secret'],
+      ],
+    });
+    expect(answer.status).toBe(303);
+    expect(browser.has('qv_console')).toBe(true);
+  });
+
   it('opens a session in a strict, HttpOnly cookie and shows the console', async () => {
     const answer = await browser.signIn('office', 'console-secret');
     expect(answer.status).toBe(303);

@@ -29,7 +29,12 @@ export class ConsoleBrowser {
 
   async request(
     path: string,
-    init: { method?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
+    init: {
+      method?: string;
+      /** Its fields, or its pairs in order when a key repeats. */
+      form?: Record<string, string> | [string, string][];
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<Response> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.cookies.size > 0) {

@@ -5,7 +5,7 @@ import { passwordMatches } from '../passwords.js';
 import type { PoolPlace } from '../scrypt-pool.js';
 import type { AccountWaits } from './account-waits.js';
 import type { ConsoleStore } from './console-store.js';
-import { cookieValue, setCookie } from './cookies.js';
+import { consoleCookie } from './cookies.js';
 import { messagePage } from './layout.js';
 import { formText, queryText } from './request-input.js';
 import { ConsoleSessions, randomToken, sameToken, type ConsoleSession } from './sessions.js';
@@ -75,7 +75,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
 
   scope.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.consoleSignedOut) return;
-    const token = cookieValue(request.headers.cookie, sessionCookie);
+    const token = request.cookies[sessionCookie];
     // A removed account's sessions went with it.
     const session = await sessions.touch(token);
     if (!session) {
@@ -100,10 +100,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
     const formToken = randomToken();
     return reply
       .code(status)
-      .header(
-        'set-cookie',
-        setCookie(signInCookie, formToken, { path: '/console/sign-in', secure }),
-      )
+      .setCookie(signInCookie, formToken, consoleCookie('/console/sign-in', secure))
       .type(htmlType)
       .send(signInPage({ formToken, ...view }));
   };
@@ -133,7 +130,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       // Before anything else: one address cannot spend more than its own share.
       const addressWait = await limits.address(request);
       if (addressWait !== undefined) return tooMany(addressWait, '');
-      const formToken = cookieValue(request.headers.cookie, signInCookie);
+      const formToken = request.cookies[signInCookie];
       if (
         !fromThisOrigin(request) ||
         formToken === undefined ||
@@ -162,11 +159,9 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
         const knownBrowser = await limits.signedIn(account.id, verdict);
         const session = await sessions.open(account.id);
         return reply
-          .header('set-cookie', [
-            setCookie(sessionCookie, session.token, { path: '/console', secure }),
-            setCookie(signInCookie, '', { path: '/console/sign-in', secure, maxAge: 0 }),
-            knownBrowser,
-          ])
+          .setCookie(sessionCookie, session.token, consoleCookie('/console', secure))
+          .setCookie(signInCookie, '', consoleCookie('/console/sign-in', secure, 0))
+          .setCookie(knownBrowser.name, knownBrowser.value, knownBrowser.options)
           .redirect('/console', 303);
       } finally {
         place.release();
@@ -177,7 +172,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   scope.post('/sign-out', { config: { consoleAnyRole: true } }, async (request, reply) => {
     await sessions.close(current(request).session.token);
     return reply
-      .header('set-cookie', setCookie(sessionCookie, '', { path: '/console', secure, maxAge: 0 }))
+      .setCookie(sessionCookie, '', consoleCookie('/console', secure, 0))
       .redirect('/console/sign-in?signed-out=1', 303);
   });
 

@@ -1,9 +1,12 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleConfig } from '../config.js';
 import type { AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
+import { parseForm } from '../query.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import type { PoolPlace } from '../scrypt-pool.js';
 import { ServiceBusyError } from '../service-busy.js';
@@ -68,11 +71,10 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   const policy = contentSecurityPolicy(new URL(deps.signer.urlFor('probe.jpg')).origin);
   void app.register(
     async (scope) => {
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string' },
-        (_request, body, done) => done(null, new URLSearchParams(body as string)),
-      );
+      // The console takes its own forms and nothing else.
+      scope.removeAllContentTypeParsers();
+      await scope.register(formbody, { parser: parseForm });
+      await scope.register(cookie);
       scope.addHook('onRoute', (route) => {
         route.config = { ...route.config, faultPage };
       });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { BadRequestError } from '../query.js';
+import { BadRequestError, type ParsedQuery } from '../query.js';
 import { parseDay, type DayText } from './local-time.js';
 
 /** A NUL, which PostgreSQL cannot store, or half of a UTF-16 pair, which no UTF-8 spells. */
@@ -18,10 +18,15 @@ export function queryText(request: FastifyRequest, name: string): string | undef
   return typeof value === 'string' ? storable(name, value) : undefined;
 }
 
-/** One field of a posted form, empty when absent. */
+/** The texts of a posted form's field, in their order. */
+function formField(request: FastifyRequest, name: string): readonly string[] {
+  const value = (request.body as ParsedQuery | undefined)?.[name];
+  return value === undefined ? [] : typeof value === 'string' ? [value] : value;
+}
+
+/** One field of a posted form (its first text when repeated), empty when absent. */
 export function formText(request: FastifyRequest, name: string): string {
-  const body = request.body;
-  return body instanceof URLSearchParams ? storable(name, body.get(name) ?? '') : '';
+  return storable(name, formField(request, name)[0] ?? '');
 }
 
 /** A day from the query: its default when absent, a 400 when it is no real day. */
@@ -41,7 +46,6 @@ export function queryPageNumber(request: FastifyRequest, name = 'page'): number 
 }
 
 /** Every value of a posted form's field, such as a group of checkboxes. */
-export function formValues(request: FastifyRequest, name: string): string[] {
-  const body = request.body;
-  return body instanceof URLSearchParams ? body.getAll(name) : [];
+export function formValues(request: FastifyRequest, name: string): readonly string[] {
+  return formField(request, name);
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { Limit } from '../request-limits.js';
 import type { AccountWaits } from './account-waits.js';
-import { cookieValue, setCookie } from './cookies.js';
+import { consoleCookie } from './cookies.js';
 import { KnownBrowsers } from './known-browsers.js';
 
 const knownBrowserCookie = 'qv_console_browser';
@@ -49,10 +49,7 @@ export class SignInLimits {
   /** Counts an attempt on an account that exists; a name that is no account costs nothing here. */
   async account(request: FastifyRequest, accountId: number): Promise<AccountVerdict> {
     const pair = `${normalizeIP(request.ip)}\n${accountId}`;
-    const known = this.browsers.knows(
-      cookieValue(request.headers.cookie, knownBrowserCookie),
-      accountId,
-    );
+    const known = this.browsers.knows(request.cookies[knownBrowserCookie], accountId);
     const pairWait = await this.byPair.count(request, pair);
     if (pairWait !== undefined) return { wait: pairWait, known };
     const wait = known ? undefined : await this.waits.attempt(accountId, this.now().getTime());
@@ -63,12 +60,12 @@ export class SignInLimits {
    * The right password: the attempt was no failure, and the browser is known to the account
    * from now on; the cookie that says so.
    */
-  async signedIn(accountId: number, verdict: AccountVerdict): Promise<string> {
+  async signedIn(accountId: number, verdict: AccountVerdict) {
     if (!verdict.known) await this.waits.succeeded(accountId);
-    return setCookie(knownBrowserCookie, this.browsers.issue(accountId), {
-      path: '/console/sign-in',
-      secure: this.config.secureCookie,
-      maxAge: knownBrowserSeconds,
-    });
+    return {
+      name: knownBrowserCookie,
+      value: this.browsers.issue(accountId),
+      options: consoleCookie('/console/sign-in', this.config.secureCookie, knownBrowserSeconds),
+    };
   }
 }
