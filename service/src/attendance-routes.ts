@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { acceptPunch } from './attendance/acceptance.js';
 import { utcTime } from './attendance/punch-time.js';
 import type { AttendanceStore } from './database.js';
+import { noSuchAddress } from './fault-answers.js';
 import { HistoryAnswers, byteLength, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';
 import { passwordMatches } from './passwords.js';
@@ -106,7 +107,13 @@ function apiRoute(query: readonly QueryParameter[], answer: object) {
 
 const refused = { userID: null, KEyid: null, fName: null, Emailid: null };
 
-export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceDeps): void {
+/** The attendance API under /api, as the app speaks it. */
+export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, deps) => {
+  // Answers carry passwords' results and employees' data: no cache may keep them, nor a refusal.
+  scope.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  scope.setNotFoundHandler(noSuchAddress);
   const dates = new PunchDateFormatter(deps.timeZone);
   const histories = new HistoryAnswers({
     store: deps.store,
@@ -115,8 +122,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     cacheBytes: deps.historyCacheBytes,
   });
 
-  app.get<{ Querystring: QueryOf<typeof loginQuery> }>(
-    '/api/Keltor/VerifyPassword',
+  scope.get<{ Querystring: QueryOf<typeof loginQuery> }>(
+    '/Keltor/VerifyPassword',
     apiRoute(loginQuery, signInAnswer),
     async (request, reply) => {
       const { user_name: userName, pwd: password } = request.query;
@@ -142,8 +149,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     },
   );
 
-  app.get<{ Querystring: QueryOf<typeof historyQuery> }>(
-    '/api/Keltor/GetEmployeeLocationList_V1',
+  scope.get<{ Querystring: QueryOf<typeof historyQuery> }>(
+    '/Keltor/GetEmployeeLocationList_V1',
     apiRoute(historyQuery, historyAnswer),
     async (request, reply) => {
       const employee = await deps.store.activeEmployeeByPublicId(request.query.userId);
@@ -160,8 +167,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
     },
   );
 
-  app.get<{ Querystring: QueryOf<typeof submissionQuery> }>(
-    '/api/Keltor/SetEmployeeLocation',
+  scope.get<{ Querystring: QueryOf<typeof submissionQuery> }>(
+    '/Keltor/SetEmployeeLocation',
     apiRoute(submissionQuery, submissionAnswer),
     async (request, reply) => {
       const { query } = request;
@@ -194,7 +201,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, deps: AttendanceD
       return { status: 'recorded', date: dates.format(punch) };
     },
   );
-}
+};
 
 /** Both coordinates, or neither when the app wrote "null" for both. */
 function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {

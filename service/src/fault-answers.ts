@@ -50,3 +50,8 @@ export function faultAnswers(warnings: ThrottledWarnings) {
     return reply.code(500).send({ error: 'internal', message: 'The service failed to answer' });
   };
 }
+
+/** Any address that no route answers. */
+export function noSuchAddress(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ error: 'not_found', message: 'No such address' });
+}

@@ -3,11 +3,11 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
-import { registerAttendanceRoutes } from './attendance-routes.js';
+import { attendanceApi } from './attendance-routes.js';
 import type { ServiceConfig } from './config.js';
 import { registerConsole } from './console/register-console.js';
 import type { AttendanceStore } from './database.js';
-import { faultAnswers } from './fault-answers.js';
+import { faultAnswers, noSuchAddress } from './fault-answers.js';
 import { registerMapPage } from './map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError, nulFault } from './query.js';
@@ -76,8 +76,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    // Answers carry passwords' results and employees' data: no cache may keep them.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (request.url.length > maxUrlLength) {
       return reply
         .code(414)
@@ -116,15 +114,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler(faultAnswers(warnings));
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: 'No such address' }),
-  );
+  app.setNotFoundHandler(noSuchAddress);
 
   const passwordPool = new ScryptPool(config.passwordChecks);
   app.addHook('onClose', () => passwordPool.close());
   const signer = new PhotoUrlSigner(config.photos);
   const now = options.now ?? (() => new Date());
-  registerAttendanceRoutes(app, {
+  await app.register(attendanceApi, {
+    prefix: '/api',
     store,
     signer,
     timeZone: config.timeZone,
