@@ -8,6 +8,8 @@ import {
   notPlainFileName,
   parseQuery,
 } from './query.js';
+import { parseDay } from './console/local-time.js';
+import { isPageNumber, notDay, notPageNumber } from './console/request-input.js';
 
 /** A console address that answers the points to show on a map; only the console's own. */
 const consoleMapPoints = /^\/console\/(employees\/[^/?#]+\/)?map-points\?[\w%.~=&-]*$/;
@@ -35,6 +37,12 @@ const queryFormats = {
     valid: (text: string) => /^\d{1,9}$/.test(text),
     fault: (key: string) => `The parameter "${key}" must be a whole number of seconds`,
   },
+  // The console's days (empty: the page's default) and page numbers.
+  'day-or-empty': {
+    valid: (text: string) => text === '' || parseDay(text) !== undefined,
+    fault: notDay,
+  },
+  'page-number': { valid: isPageNumber, fault: notPageNumber },
   'console-map-points': {
     valid: (text: string) => consoleMapPoints.test(text),
     fault: (key: string) => `The parameter "${key}" is not a console address`,
@@ -90,6 +98,10 @@ export function queryRules(parameters: readonly QueryParameter[]) {
 }
 
 /** What a validation error tells the caller, in the words the service has always used. */
+export function schemaFault(errors: FastifySchemaValidationError[]): BadRequestError {
+  return new BadRequestError(faultOf(errors[0]));
+}
+
 function faultOf(error: FastifySchemaValidationError): string {
   const key = error.instancePath.slice(1);
   const { params } = error;
@@ -118,8 +130,7 @@ export const strictQuery = {
   preValidation: async (request: FastifyRequest) => {
     request.query = parseQuery(request.url);
   },
-  schemaErrorFormatter: (errors: FastifySchemaValidationError[]) =>
-    new BadRequestError(faultOf(errors[0])),
+  schemaErrorFormatter: schemaFault,
 };
 
 /** The body of every refusal and failure: a code and a sentence. */

@@ -40,7 +40,7 @@ const posts = [
 
 describe('the console without a session', () => {
   it('sends every page to the sign-in form and refuses every form post', async () => {
-    for (const path of pages) {
+    for (const path of [...pages, '/console?date=tomorrow']) {
       const answer = await browser.request(path);
       expect([path, answer.status, answer.headers.get('location')]).toEqual([
         path,
@@ -72,7 +72,7 @@ describe('the console without a session', () => {
 });
 
 describe('signing in', () => {
-  it('reads the first of a repeated field and takes no body but a form', async () => {
+  it('refuses a repeated field or parameter with its page, and takes no body but a form', async () => {
     const { token } = await browser.page('/console/sign-in');
     const json = await fetch(`${service.base}/console/sign-in`, {
       method: 'POST',
@@ -88,8 +88,13 @@ describe('signing in', () => {
         ['password', 'console-secret'],
       ],
     });
-    expect(answer.status).toBe(303);
-    expect(browser.has('qv_console')).toBe(true);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await answer.text()).toContain('The parameter &#34;name&#34; is given more than once');
+    expect(browser.has('qv_console')).toBe(false);
+    const query = await browser.request('/console/sign-in?ended=1&ended=2');
+    expect(query.status).toBe(400);
+    expect(await query.text()).toContain('The parameter &#34;ended&#34; is given more than once');
   });
 
   it('opens a session in a strict, HttpOnly cookie and shows the console', async () => {

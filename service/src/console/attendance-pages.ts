@@ -12,8 +12,15 @@ import { employeePath } from './punch-views.js';
 import { formText, formValues, queryDay, queryPageNumber, queryText } from './request-input.js';
 import { schedulesPage } from './schedules-view.js';
 import { timesheetPage, type Period } from './timesheet-view.js';
+import { formOf, queryOf } from './input-schemas.js';
 
 /** The week a schedule form posted, or what is wrong with it. */
+/** The fields of a schedule's form. */
+const weekFields = { days: 'list', start: 'text', end: 'text', grace: 'text' } as const;
+
+/** What picks a timesheet's period, its day and its employee. */
+const timesheetFields = { period: 'text', day: 'day', employee: 'text' } as const;
+
 function postedWeek(request: FastifyRequest): Week | { error: string } {
   try {
     return parseWeek({
@@ -62,12 +69,12 @@ export function registerAttendancePages(scope: FastifyInstance, deps: PagesDeps)
     });
   };
 
-  scope.get('/schedules', async (request, reply) => {
+  scope.get('/schedules', queryOf({ done: 'text' }), async (request, reply) => {
     const done = queryText(request, 'done') === 'default' ? 'The default is set.' : undefined;
     return sendPage(reply, await schedules(request, done ? { done } : {}));
   });
 
-  scope.post('/schedules', async (request, reply) => {
+  scope.post('/schedules', formOf(weekFields), async (request, reply) => {
     const week = postedWeek(request);
     if ('error' in week) return sendPage(reply, await schedules(request, week), 400);
     await store.schedules.add({
@@ -83,40 +90,44 @@ export function registerAttendancePages(scope: FastifyInstance, deps: PagesDeps)
     return reply.redirect('/console/schedules?done=default', 303);
   });
 
-  scope.post('/employees/:userName/schedule', async (request, reply) => {
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    const back = (done: string) =>
-      reply.redirect(`${employeePath(employee.userName, '/punches')}?done=${done}`, 303);
-    if (formText(request, 'clear') !== '') {
+  scope.post(
+    '/employees/:userName/schedule',
+    formOf({ clear: 'text', ...weekFields }),
+    async (request, reply) => {
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      const back = (done: string) =>
+        reply.redirect(`${employeePath(employee.userName, '/punches')}?done=${done}`, 303);
+      if (formText(request, 'clear') !== '') {
+        await store.schedules.add({
+          employeeId: employee.id,
+          week: null,
+          from: today(),
+          setAt: deps.now().getTime(),
+        });
+        await audit(request, {
+          action: 'schedule cleared',
+          employee: employee.userName,
+          detail: `the default from ${today()}`,
+        });
+        return back('schedule-cleared');
+      }
+      const week = postedWeek(request);
+      if ('error' in week) throw new BadRequestError(week.error);
       await store.schedules.add({
         employeeId: employee.id,
-        week: null,
+        week,
         from: today(),
         setAt: deps.now().getTime(),
       });
       await audit(request, {
-        action: 'schedule cleared',
+        action: 'schedule set',
         employee: employee.userName,
-        detail: `the default from ${today()}`,
+        detail: `${weekText(week)} from ${today()}`,
       });
-      return back('schedule-cleared');
-    }
-    const week = postedWeek(request);
-    if ('error' in week) throw new BadRequestError(week.error);
-    await store.schedules.add({
-      employeeId: employee.id,
-      week,
-      from: today(),
-      setAt: deps.now().getTime(),
-    });
-    await audit(request, {
-      action: 'schedule set',
-      employee: employee.userName,
-      detail: `${weekText(week)} from ${today()}`,
-    });
-    return back('schedule-set');
-  });
+      return back('schedule-set');
+    },
+  );
 
   /** The period, the day it holds and the employee (everyone when absent) from the query. */
   const timesheetQuery = async (request: FastifyRequest) => {
@@ -131,33 +142,37 @@ export function registerAttendancePages(scope: FastifyInstance, deps: PagesDeps)
     return { period, day, employee, ...periodOf(period, day) };
   };
 
-  scope.get('/timesheet', async (request, reply) => {
-    const { period, day, employee, from, to } = await timesheetQuery(request);
-    const employees = await reader.coveredBetween(from, to);
-    const all = employee ? [employee] : employees;
-    const pageNumber = Math.min(queryPageNumber(request), pageCount(all.length));
-    const shown = all.slice((pageNumber - 1) * itemsPerPage, pageNumber * itemsPerPage);
-    const rows = [];
-    for await (const row of reader.days(from, to, shown)) rows.push(row);
-    return sendPage(
-      reply,
-      timesheetPage({
-        csrfToken: token(request),
-        period,
-        day,
-        from,
-        to,
-        clock,
-        employees,
-        ...(employee ? { employee } : {}),
-        rows,
-        pageNumber,
-        total: all.length,
-      }),
-    );
-  });
+  scope.get(
+    '/timesheet',
+    queryOf({ ...timesheetFields, page: 'page-number' }),
+    async (request, reply) => {
+      const { period, day, employee, from, to } = await timesheetQuery(request);
+      const employees = await reader.coveredBetween(from, to);
+      const all = employee ? [employee] : employees;
+      const pageNumber = Math.min(queryPageNumber(request), pageCount(all.length));
+      const shown = all.slice((pageNumber - 1) * itemsPerPage, pageNumber * itemsPerPage);
+      const rows = [];
+      for await (const row of reader.days(from, to, shown)) rows.push(row);
+      return sendPage(
+        reply,
+        timesheetPage({
+          csrfToken: token(request),
+          period,
+          day,
+          from,
+          to,
+          clock,
+          employees,
+          ...(employee ? { employee } : {}),
+          rows,
+          pageNumber,
+          total: all.length,
+        }),
+      );
+    },
+  );
 
-  scope.get('/timesheet.csv', async (request, reply) => {
+  scope.get('/timesheet.csv', queryOf(timesheetFields), async (request, reply) => {
     const { employee, from, to } = await timesheetQuery(request);
     await audit(request, {
       action: 'export',
@@ -176,28 +191,32 @@ export function registerAttendancePages(scope: FastifyInstance, deps: PagesDeps)
     return { employee, filter: employee === '' ? {} : { employee } };
   };
 
-  scope.get('/audit', async (request, reply) => {
-    const { employee, filter } = auditFilter(request);
-    const asked = queryPageNumber(request);
-    let found = await store.audit.page(filter, itemsPerPage, (asked - 1) * itemsPerPage);
-    const pageNumber = Math.min(asked, pageCount(found.total));
-    if (pageNumber !== asked) {
-      found = await store.audit.page(filter, itemsPerPage, (pageNumber - 1) * itemsPerPage);
-    }
-    return sendPage(
-      reply,
-      auditPage({
-        csrfToken: token(request),
-        clock,
-        employee,
-        entries: found.entries,
-        pageNumber,
-        total: found.total,
-      }),
-    );
-  });
+  scope.get(
+    '/audit',
+    queryOf({ employee: 'text', page: 'page-number' }),
+    async (request, reply) => {
+      const { employee, filter } = auditFilter(request);
+      const asked = queryPageNumber(request);
+      let found = await store.audit.page(filter, itemsPerPage, (asked - 1) * itemsPerPage);
+      const pageNumber = Math.min(asked, pageCount(found.total));
+      if (pageNumber !== asked) {
+        found = await store.audit.page(filter, itemsPerPage, (pageNumber - 1) * itemsPerPage);
+      }
+      return sendPage(
+        reply,
+        auditPage({
+          csrfToken: token(request),
+          clock,
+          employee,
+          entries: found.entries,
+          pageNumber,
+          total: found.total,
+        }),
+      );
+    },
+  );
 
-  scope.get('/audit.csv', async (request, reply) => {
+  scope.get('/audit.csv', queryOf({ employee: 'text' }), async (request, reply) => {
     const { employee, filter } = auditFilter(request);
     await audit(request, {
       action: 'export',

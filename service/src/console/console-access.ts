@@ -11,6 +11,7 @@ import { formText, queryText } from './request-input.js';
 import { ConsoleSessions, randomToken, sameToken, type ConsoleSession } from './sessions.js';
 import { SignInLimits } from './sign-in-limits.js';
 import { signInPage } from './sign-in-view.js';
+import { formOf, queryOf } from './input-schemas.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -73,7 +74,7 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
   const refuse = (reply: FastifyReply, text: string) =>
     reply.code(403).type(htmlType).send(messagePage('Refused', text));
 
-  scope.addHook('preHandler', async (request, reply) => {
+  scope.addHook('preValidation', async (request, reply) => {
     if (request.routeOptions.config.consoleSignedOut) return;
     const token = request.cookies[sessionCookie];
     // A removed account's sessions went with it.
@@ -105,20 +106,22 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
       .send(signInPage({ formToken, ...view }));
   };
 
-  scope.get('/sign-in', { config: { consoleSignedOut: true } }, async (request, reply) => {
-    const ended = queryText(request, 'ended') !== undefined;
-    const signedOut = queryText(request, 'signed-out') !== undefined;
-    return signInForm(reply, 200, {
-      ...(ended ? { info: 'Your session ended. Sign in again.' } : {}),
-      ...(signedOut ? { info: 'You are signed out.' } : {}),
-    });
-  });
+  scope.get(
+    '/sign-in',
+    { config: { consoleSignedOut: true }, ...queryOf({ ended: 'text', 'signed-out': 'text' }) },
+    async (request, reply) => {
+      const ended = queryText(request, 'ended') !== undefined;
+      const signedOut = queryText(request, 'signed-out') !== undefined;
+      return signInForm(reply, 200, {
+        ...(ended ? { info: 'Your session ended. Sign in again.' } : {}),
+        ...(signedOut ? { info: 'You are signed out.' } : {}),
+      });
+    },
+  );
 
   scope.post(
     '/sign-in',
-    {
-      config: { consoleSignedOut: true },
-    },
+    { config: { consoleSignedOut: true }, ...formOf({ name: 'text', password: 'text' }) },
     async (request, reply) => {
       const tooMany = (wait: number, name: string) => {
         reply.header('retry-after', String(wait));
@@ -169,12 +172,16 @@ export function registerConsoleAccess(scope: FastifyInstance, deps: AccessDeps):
     },
   );
 
-  scope.post('/sign-out', { config: { consoleAnyRole: true } }, async (request, reply) => {
-    await sessions.close(current(request).session.token);
-    return reply
-      .setCookie(sessionCookie, '', consoleCookie('/console', secure, 0))
-      .redirect('/console/sign-in?signed-out=1', 303);
-  });
+  scope.post(
+    '/sign-out',
+    { config: { consoleAnyRole: true }, ...formOf() },
+    async (request, reply) => {
+      await sessions.close(current(request).session.token);
+      return reply
+        .setCookie(sessionCookie, '', consoleCookie('/console', secure, 0))
+        .redirect('/console/sign-in?signed-out=1', 303);
+    },
+  );
 
   function current(request: FastifyRequest): SignedIn {
     const found = request.consoleSignedIn;

@@ -22,6 +22,7 @@ import type { PunchListContext } from './punch-views.js';
 import { formText, queryDay, queryPageNumber, queryText } from './request-input.js';
 import { todayPage } from './today-view.js';
 import { itemsPerPage, pageCount } from './pager.js';
+import { formOf, queryOf } from './input-schemas.js';
 
 /** A map draws at most this many points; a day beyond it is a rare, very large site. */
 const mapPointLimit = 10_000;
@@ -124,68 +125,82 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     }
   };
 
-  scope.get('/', async (request, reply) => {
-    const day = queryDay(request, 'date', today());
-    const range = clock.days(day, day);
-    const filter = { doubtfulOnly: queryText(request, 'doubtful') === '1' };
-    let pageNumber = queryPageNumber(request);
-    let punches = await consoleStore.punchesBetween(
-      range,
-      itemsPerPage,
-      (pageNumber - 1) * itemsPerPage,
-      filter,
-    );
-    const pages = pageCount(punches.total);
-    if (pageNumber > pages) {
-      pageNumber = pages;
-      punches = await consoleStore.punchesBetween(
+  scope.get(
+    '/',
+    queryOf({
+      date: 'day',
+      doubtful: 'text',
+      page: 'page-number',
+      q: 'text',
+      sheet: 'page-number',
+    }),
+    async (request, reply) => {
+      const day = queryDay(request, 'date', today());
+      const range = clock.days(day, day);
+      const filter = { doubtfulOnly: queryText(request, 'doubtful') === '1' };
+      let pageNumber = queryPageNumber(request);
+      let punches = await consoleStore.punchesBetween(
         range,
         itemsPerPage,
-        (pages - 1) * itemsPerPage,
+        (pageNumber - 1) * itemsPerPage,
         filter,
       );
-    }
-    const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
-    const sheet = await deps.reader.sheet(day, matchesSearch(search));
-    const sheetPage = Math.min(queryPageNumber(request, 'sheet'), pageCount(sheet.rows.length));
-    return sendPage(
-      reply,
-      todayPage({
-        csrfToken: token(request),
-        day,
-        search,
-        sheet,
-        sheetPage,
-        pageNumber,
-        punches,
-        doubtfulOnly: filter.doubtfulOnly,
-        list: listContext(request, true),
-      }),
-    );
-  });
+      const pages = pageCount(punches.total);
+      if (pageNumber > pages) {
+        pageNumber = pages;
+        punches = await consoleStore.punchesBetween(
+          range,
+          itemsPerPage,
+          (pages - 1) * itemsPerPage,
+          filter,
+        );
+      }
+      const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
+      const sheet = await deps.reader.sheet(day, matchesSearch(search));
+      const sheetPage = Math.min(queryPageNumber(request, 'sheet'), pageCount(sheet.rows.length));
+      return sendPage(
+        reply,
+        todayPage({
+          csrfToken: token(request),
+          day,
+          search,
+          sheet,
+          sheetPage,
+          pageNumber,
+          punches,
+          doubtfulOnly: filter.doubtfulOnly,
+          list: listContext(request, true),
+        }),
+      );
+    },
+  );
 
-  scope.get('/sites', async (request, reply) => {
+  scope.get('/sites', queryOf({ done: 'text', who: 'text' }), async (request, reply) => {
     const done = queryText(request, 'done') ?? '';
     const who = (queryText(request, 'who') ?? '').slice(0, 100);
     return showSites(request, reply, isSiteChange(done) ? { done: siteChanges[done](who) } : {});
   });
 
-  scope.post('/sites', async (request, reply) => {
-    const draft = {
-      name: formText(request, 'name'),
-      lat: formText(request, 'lat'),
-      lon: formText(request, 'lon'),
-      radius: formText(request, 'radius'),
-    };
-    return changeSites(
-      request,
-      reply,
-      async () => ({ done: 'added', who: (await store.sites.addSite(newSite(draft))).name }),
-      draft,
-    );
-  });
+  scope.post(
+    '/sites',
+    formOf({ name: 'text', lat: 'text', lon: 'text', radius: 'text' }),
+    async (request, reply) => {
+      const draft = {
+        name: formText(request, 'name'),
+        lat: formText(request, 'lat'),
+        lon: formText(request, 'lon'),
+        radius: formText(request, 'radius'),
+      };
+      return changeSites(
+        request,
+        reply,
+        async () => ({ done: 'added', who: (await store.sites.addSite(newSite(draft))).name }),
+        draft,
+      );
+    },
+  );
 
-  scope.post('/sites/radius', async (request, reply) =>
+  scope.post('/sites/radius', formOf({ name: 'text', radius: 'text' }), async (request, reply) =>
     changeSites(request, reply, async () => {
       const name = siteName(formText(request, 'name'));
       const radius = siteRadius(formText(request, 'radius'));
@@ -194,7 +209,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     }),
   );
 
-  scope.post('/sites/retire', async (request, reply) =>
+  scope.post('/sites/retire', formOf({ name: 'text' }), async (request, reply) =>
     changeSites(request, reply, async () => {
       const name = siteName(formText(request, 'name'));
       if (!(await store.sites.retire(name, deps.now().getTime()))) throw noSite(name);
@@ -202,114 +217,139 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     }),
   );
 
-  scope.get('/map-points', async (request) => {
+  scope.get('/map-points', queryOf({ date: 'day' }), async (request) => {
     const day = queryDay(request, 'date', today());
     return mapPoints(clock.days(day, day));
   });
 
-  scope.get('/employees', async (request, reply) => {
-    const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
-    const matching = (await store.employees()).filter(matchesSearch(search));
-    const done = queryText(request, 'done') ?? '';
-    const who = queryText(request, 'who') ?? '';
-    const doneText =
-      done === 'added'
-        ? `Added ${who}.`
-        : isAction(done)
-          ? `${actionTexts[done].done} ${who}.`
-          : undefined;
-    return sendPage(
-      reply,
-      employeesPage({
-        csrfToken: token(request),
-        canChange: canChange(request),
-        ...pageOf(matching, queryPageNumber(request)),
-        search,
-        ...(doneText ? { done: doneText } : {}),
-      }),
-    );
-  });
-
-  scope.post('/employees', async (request, reply) => {
-    const draft = {
-      userName: formText(request, 'userName').trim(),
-      firstName: formText(request, 'firstName').trim(),
-      email: formText(request, 'email').trim(),
-    };
-    const refuse = async (error: string) =>
-      sendPage(
+  scope.get(
+    '/employees',
+    queryOf({ q: 'text', done: 'text', who: 'text', page: 'page-number' }),
+    async (request, reply) => {
+      const search = (queryText(request, 'q') ?? '').trim().slice(0, 128);
+      const matching = (await store.employees()).filter(matchesSearch(search));
+      const done = queryText(request, 'done') ?? '';
+      const who = queryText(request, 'who') ?? '';
+      const doneText =
+        done === 'added'
+          ? `Added ${who}.`
+          : isAction(done)
+            ? `${actionTexts[done].done} ${who}.`
+            : undefined;
+      return sendPage(
         reply,
         employeesPage({
           csrfToken: token(request),
-          canChange: true,
-          ...pageOf(await store.employees(), 1),
-          search: '',
-          error,
-          draft,
+          canChange: canChange(request),
+          ...pageOf(matching, queryPageNumber(request)),
+          search,
+          ...(doneText ? { done: doneText } : {}),
         }),
-        400,
       );
-    if (draft.userName === '' || draft.firstName === '' || draft.email === '') {
-      return refuse('User id, first name and e-mail are all needed.');
-    }
-    if (
-      [draft.userName, draft.firstName].some((text) => text.length > 128) ||
-      draft.email.length > 256
-    ) {
-      return refuse('User id and name take at most 128 characters, the e-mail 256.');
-    }
-    const password = newPassword(request);
-    if (typeof password !== 'string') return refuse(password.error);
-    try {
-      await store.addEmployee({
-        ...draft,
-        passwordHash: await hashPassword(password, undefined, deps.derive),
-      });
-    } catch (error) {
-      if (error instanceof EmployeeExistsError) return refuse(error.message);
-      throw error;
-    }
-    await audit(request, { action: 'employee added', employee: draft.userName });
-    return reply.redirect(
-      `/console/employees?done=added&who=${encodeURIComponent(draft.userName)}`,
-      303,
-    );
-  });
+    },
+  );
 
-  scope.get('/employees/:userName/punches', async (request, reply) => {
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    const { from, to } = queryRange(request, today());
-    if (dayCount(from, to) > rangeDayLimit) {
-      throw new BadRequestError(`Show at most ${rangeDayLimit} days at a time`);
-    }
-    const punches = await consoleStore.punchesOfEmployeeBetween(employee.id, clock.days(from, to));
-    const book = await deps.reader.book();
-    const done = rangeNotices[queryText(request, 'done') ?? ''];
-    return sendPage(
-      reply,
-      rangePage({
-        csrfToken: token(request),
-        canChange: canChange(request),
-        employee,
-        ownWeek: book.ownWeekOf(employee.id, today()),
-        defaultWeek: book.defaultWeekOf(today()),
-        today: today(),
-        ...(done ? { done } : {}),
-        from,
-        to,
-        punches,
-        list: listContext(request, false),
-      }),
-    );
-  });
+  scope.post(
+    '/employees',
+    formOf({
+      userName: 'text',
+      firstName: 'text',
+      email: 'text',
+      password: 'text',
+      passwordAgain: 'text',
+    }),
+    async (request, reply) => {
+      const draft = {
+        userName: formText(request, 'userName').trim(),
+        firstName: formText(request, 'firstName').trim(),
+        email: formText(request, 'email').trim(),
+      };
+      const refuse = async (error: string) =>
+        sendPage(
+          reply,
+          employeesPage({
+            csrfToken: token(request),
+            canChange: true,
+            ...pageOf(await store.employees(), 1),
+            search: '',
+            error,
+            draft,
+          }),
+          400,
+        );
+      if (draft.userName === '' || draft.firstName === '' || draft.email === '') {
+        return refuse('User id, first name and e-mail are all needed.');
+      }
+      if (
+        [draft.userName, draft.firstName].some((text) => text.length > 128) ||
+        draft.email.length > 256
+      ) {
+        return refuse('User id and name take at most 128 characters, the e-mail 256.');
+      }
+      const password = newPassword(request);
+      if (typeof password !== 'string') return refuse(password.error);
+      try {
+        await store.addEmployee({
+          ...draft,
+          passwordHash: await hashPassword(password, undefined, deps.derive),
+        });
+      } catch (error) {
+        if (error instanceof EmployeeExistsError) return refuse(error.message);
+        throw error;
+      }
+      await audit(request, { action: 'employee added', employee: draft.userName });
+      return reply.redirect(
+        `/console/employees?done=added&who=${encodeURIComponent(draft.userName)}`,
+        303,
+      );
+    },
+  );
 
-  scope.get('/employees/:userName/map-points', async (request, reply) => {
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    const { from, to } = queryRange(request, today());
-    return mapPoints(clock.days(from, to), employee.id);
-  });
+  scope.get(
+    '/employees/:userName/punches',
+    queryOf({ to: 'day', from: 'day', done: 'text' }),
+    async (request, reply) => {
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      const { from, to } = queryRange(request, today());
+      if (dayCount(from, to) > rangeDayLimit) {
+        throw new BadRequestError(`Show at most ${rangeDayLimit} days at a time`);
+      }
+      const punches = await consoleStore.punchesOfEmployeeBetween(
+        employee.id,
+        clock.days(from, to),
+      );
+      const book = await deps.reader.book();
+      const done = rangeNotices[queryText(request, 'done') ?? ''];
+      return sendPage(
+        reply,
+        rangePage({
+          csrfToken: token(request),
+          canChange: canChange(request),
+          employee,
+          ownWeek: book.ownWeekOf(employee.id, today()),
+          defaultWeek: book.defaultWeekOf(today()),
+          today: today(),
+          ...(done ? { done } : {}),
+          from,
+          to,
+          punches,
+          list: listContext(request, false),
+        }),
+      );
+    },
+  );
+
+  scope.get(
+    '/employees/:userName/map-points',
+    queryOf({ to: 'day', from: 'day' }),
+    async (request, reply) => {
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      const { from, to } = queryRange(request, today());
+      return mapPoints(clock.days(from, to), employee.id);
+    },
+  );
 
   scope.get(
     '/employees/:userName/:action',
@@ -324,44 +364,48 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     },
   );
 
-  scope.post('/employees/:userName/:action', async (request, reply) => {
-    const { action } = request.params as { action: string };
-    if (!isAction(action))
-      return sendPage(reply, messagePage('Not found', 'No such page.', token(request)), 404);
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    switch (action) {
-      case 'disable':
-      case 'enable':
-        await store.setDisabled(employee.userName, action === 'disable');
-        break;
-      case 'rotate-id':
-        await store.rotatePublicId(employee.userName);
-        break;
-      case 'reset-password': {
-        const password = newPassword(request);
-        if (typeof password !== 'string') {
-          return sendPage(
-            reply,
-            actionPage({ csrfToken: token(request), employee, action, error: password.error }),
-            400,
-          );
+  scope.post(
+    '/employees/:userName/:action',
+    formOf({ password: 'text', passwordAgain: 'text' }),
+    async (request, reply) => {
+      const { action } = request.params as { action: string };
+      if (!isAction(action))
+        return sendPage(reply, messagePage('Not found', 'No such page.', token(request)), 404);
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      switch (action) {
+        case 'disable':
+        case 'enable':
+          await store.setDisabled(employee.userName, action === 'disable');
+          break;
+        case 'rotate-id':
+          await store.rotatePublicId(employee.userName);
+          break;
+        case 'reset-password': {
+          const password = newPassword(request);
+          if (typeof password !== 'string') {
+            return sendPage(
+              reply,
+              actionPage({ csrfToken: token(request), employee, action, error: password.error }),
+              400,
+            );
+          }
+          const passwordHash = await hashPassword(password, undefined, deps.derive);
+          // As in the CLI: the old id may have leaked with the old password, so it stops first.
+          await store.rotatePublicId(employee.userName);
+          await store.setPasswordHash(employee.userName, passwordHash);
+          break;
         }
-        const passwordHash = await hashPassword(password, undefined, deps.derive);
-        // As in the CLI: the old id may have leaked with the old password, so it stops first.
-        await store.rotatePublicId(employee.userName);
-        await store.setPasswordHash(employee.userName, passwordHash);
-        break;
       }
-    }
-    await audit(request, { action: auditedActions[action], employee: employee.userName });
-    return reply.redirect(
-      `/console/employees?done=${action}&who=${encodeURIComponent(employee.userName)}`,
-      303,
-    );
-  });
+      await audit(request, { action: auditedActions[action], employee: employee.userName });
+      return reply.redirect(
+        `/console/employees?done=${action}&who=${encodeURIComponent(employee.userName)}`,
+        303,
+      );
+    },
+  );
 
-  scope.get('/export', async (request, reply) => {
+  scope.get('/export', queryOf({ to: 'day', from: 'day' }), async (request, reply) => {
     const { from, to } = queryRange(request, today());
     return sendPage(
       reply,
@@ -369,7 +413,7 @@ export function registerConsolePages(scope: FastifyInstance, deps: PagesDeps): v
     );
   });
 
-  scope.get('/export.csv', async (request, reply) => {
+  scope.get('/export.csv', queryOf({ to: 'day', from: 'day' }), async (request, reply) => {
     const { from, to } = queryRange(request, today());
     await audit(request, { action: 'export', detail: `punches ${from} to ${to}` });
     const rows = consoleStore.exportBetween(clock.days(from, to));

@@ -41,7 +41,7 @@ export function registerConsoleRoles(
   const refuse = (reply: FastifyReply, title: string, text: string) =>
     reply.code(403).type('text/html; charset=utf-8').send(messagePage(title, text));
 
-  scope.addHook('preHandler', async (request, reply) => {
+  scope.addHook('preValidation', async (request, reply) => {
     const config = request.routeOptions.config;
     if (config.consoleSignedOut) return;
     const account = await deps.consoleStore.accountById(

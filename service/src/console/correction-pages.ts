@@ -7,6 +7,7 @@ import { pageTools, type PagesDeps } from './page-tools.js';
 import { employeePath } from './punch-views.js';
 import { formText } from './request-input.js';
 import { parseDay } from './local-time.js';
+import { formOf } from './input-schemas.js';
 
 const maxReasonLength = 500;
 
@@ -36,29 +37,33 @@ export function registerCorrectionPages(scope: FastifyInstance, deps: PagesDeps)
     at: deps.now().getTime(),
   });
 
-  scope.post('/employees/:userName/add-punch', async (request, reply) => {
-    const employee = await employeeOr404(request, reply);
-    if (!employee) return reply;
-    const day = parseDay(formText(request, 'day'));
-    const time = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(formText(request, 'time'));
-    const reason = reasonOf(request);
-    if (!day || !time) throw new BadRequestError('The day and the time of the punch are needed');
-    if (!reason) throw new BadRequestError('A reason is needed for an added punch');
-    const at = clock.instantOf(day, Number(time[1]) * 60 + Number(time[2]));
-    const id = await store.console.addPunch(employee.id, at, markOf(request, reason));
-    const local = clock.dateAndTime(at);
-    await audit(request, {
-      action: 'punch added',
-      employee: employee.userName,
-      punch: punchName({ source: 'added', id }),
-      detail: `${local.date} ${local.time}`,
-      reason,
-    });
-    return reply.redirect(
-      `${employeePath(employee.userName, '/punches')}?from=${day}&to=${day}&done=punch-added`,
-      303,
-    );
-  });
+  scope.post(
+    '/employees/:userName/add-punch',
+    formOf({ day: 'text', time: 'text', reason: 'text' }),
+    async (request, reply) => {
+      const employee = await employeeOr404(request, reply);
+      if (!employee) return reply;
+      const day = parseDay(formText(request, 'day'));
+      const time = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(formText(request, 'time'));
+      const reason = reasonOf(request);
+      if (!day || !time) throw new BadRequestError('The day and the time of the punch are needed');
+      if (!reason) throw new BadRequestError('A reason is needed for an added punch');
+      const at = clock.instantOf(day, Number(time[1]) * 60 + Number(time[2]));
+      const id = await store.console.addPunch(employee.id, at, markOf(request, reason));
+      const local = clock.dateAndTime(at);
+      await audit(request, {
+        action: 'punch added',
+        employee: employee.userName,
+        punch: punchName({ source: 'added', id }),
+        detail: `${local.date} ${local.time}`,
+        reason,
+      });
+      return reply.redirect(
+        `${employeePath(employee.userName, '/punches')}?from=${day}&to=${day}&done=punch-added`,
+        303,
+      );
+    },
+  );
 
   const punchOr404 = async (request: FastifyRequest) => {
     const ref = punchRefOf(request);
@@ -77,7 +82,7 @@ export function registerCorrectionPages(scope: FastifyInstance, deps: PagesDeps)
     },
   );
 
-  scope.post('/punches/:source/:id/void', async (request, reply) => {
+  scope.post('/punches/:source/:id/void', formOf({ reason: 'text' }), async (request, reply) => {
     const punch = await punchOr404(request);
     if (!punch) return sendPage(reply, notFound(request), 404);
     const reason = reasonOf(request);

@@ -7,6 +7,7 @@ import type { ConsoleConfig } from '../config.js';
 import type { AttendanceStore } from '../database.js';
 import type { Derive } from '../passwords.js';
 import { parseForm } from '../query.js';
+import { schemaFault } from '../route-schemas.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import type { PoolPlace } from '../scrypt-pool.js';
 import { ServiceBusyError } from '../service-busy.js';
@@ -75,6 +76,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       scope.removeAllContentTypeParsers();
       await scope.register(formbody, { parser: parseForm });
       await scope.register(cookie);
+      scope.setSchemaErrorFormatter(schemaFault);
       scope.addHook('onRoute', (route) => {
         route.config = { ...route.config, faultPage };
       });

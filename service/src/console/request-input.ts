@@ -34,15 +34,21 @@ export function queryDay(request: FastifyRequest, name: string, fallback: DayTex
   const text = queryText(request, name);
   if (text === undefined || text === '') return fallback;
   const day = parseDay(text);
-  if (!day) throw new BadRequestError(`"${name}" must be a day written as YYYY-MM-DD`);
+  if (!day) throw new BadRequestError(notDay(name));
   return day;
 }
 
+export const notDay = (name: string) => `"${name}" must be a day written as YYYY-MM-DD`;
+
+/** A page number's text: one to six digits, from 1. */
+export const isPageNumber = (text: string) => /^\d{1,6}$/.test(text) && Number(text) >= 1;
+
+export const notPageNumber = (name: string) => `"${name}" must be a whole number from 1`;
+
 export function queryPageNumber(request: FastifyRequest, name = 'page'): number {
   const text = queryText(request, name) ?? '1';
-  const value = /^\d{1,6}$/.test(text) ? Number(text) : 0;
-  if (value < 1) throw new BadRequestError(`"${name}" must be a whole number from 1`);
-  return value;
+  if (!isPageNumber(text)) throw new BadRequestError(notPageNumber(name));
+  return Number(text);
 }
 
 /** Every value of a posted form's field, such as a group of checkboxes. */
