@@ -3,12 +3,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
-import { attendanceApi } from './attendance-routes.js';
+import { attendanceApi } from './api/attendance-api.js';
 import type { ServiceConfig } from './config.js';
-import { registerConsole } from './console/register-console.js';
+import { consolePlugin } from './console/console-plugin.js';
 import type { AttendanceStore } from './database.js';
 import { faultAnswers, noSuchAddress } from './fault-answers.js';
-import { registerMapPage } from './map-page.js';
+import { mapPage } from './map/map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';
 import { BadRequestError, nulFault } from './query.js';
 import { boundedCounters, type CounterStore } from './rate-counters.js';
@@ -130,7 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reserveCheck: () => passwordPool.reserve(),
     now,
   });
-  registerConsole(app, {
+  await app.register(consolePlugin, {
+    prefix: '/console',
     store,
     signer,
     config: config.console,
@@ -139,6 +140,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     derive: (job) => passwordPool.derive(job),
     reserveCheck: () => passwordPool.reserve(),
   });
-  registerMapPage(app, config.map, [...config.appOrigins, ...nativeAppOrigins]);
+  await app.register(mapPage, {
+    prefix: '/map',
+    config: config.map,
+    frameAncestors: [...config.appOrigins, ...nativeAppOrigins],
+  });
   return app;
 }

@@ -1,17 +1,17 @@
 import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
-import { acceptPunch } from './attendance/acceptance.js';
-import { utcTime } from './attendance/punch-time.js';
-import type { AttendanceStore } from './database.js';
-import { noSuchAddress } from './fault-answers.js';
-import { HistoryAnswers, byteLength, emptyHistory } from './history-answers.js';
-import { PunchDateFormatter } from './history-format.js';
-import { passwordMatches } from './passwords.js';
-import type { PhotoUrlSigner } from './photo-urls.js';
-import { BadRequestError, coordinateLength, photoNameLength } from './query.js';
-import { tooManyRequests, type RequestLimits } from './request-limits.js';
-import type { PoolPlace } from './scrypt-pool.js';
+import { acceptPunch } from '../attendance/acceptance.js';
+import { utcTime } from '../attendance/punch-time.js';
+import type { AttendanceStore } from '../database.js';
+import { noSuchAddress } from '../fault-answers.js';
+import { HistoryAnswers, byteLength, emptyHistory } from '../history-answers.js';
+import { PunchDateFormatter } from '../history-format.js';
+import { passwordMatches } from '../passwords.js';
+import type { PhotoUrlSigner } from '../photo-urls.js';
+import { BadRequestError, coordinateLength, photoNameLength } from '../query.js';
+import { tooManyRequests, type RequestLimits } from '../request-limits.js';
+import type { PoolPlace } from '../scrypt-pool.js';
 import {
   faultAnswers,
   optional,
@@ -20,7 +20,7 @@ import {
   strictQuery,
   type QueryOf,
   type QueryParameter,
-} from './route-schemas.js';
+} from '../route-schemas.js';
 
 export interface AttendanceDeps {
   readonly store: AttendanceStore;

@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { MapConfig } from './config.js';
-import { escapeHtml } from './console/html.js';
-import { BadRequestError, coordinateLength } from './query.js';
-import { faultAnswers, queryRules, required, strictQuery, type QueryOf } from './route-schemas.js';
+import type { MapConfig } from '../config.js';
+import { escapeHtml } from '../console/html.js';
+import { BadRequestError, coordinateLength } from '../query.js';
+import { faultAnswers, queryRules, required, strictQuery, type QueryOf } from '../route-schemas.js';
 
 const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
-const ownFiles = join(import.meta.dirname, 'map');
+const ownFiles = import.meta.dirname;
 
 interface Asset {
   readonly type: string;
@@ -19,15 +19,12 @@ function asset(type: string, path: string): Asset {
   return { type, body: readFileSync(path) };
 }
 
-/** Everything the map page loads, by address: a fixed list, never a path taken from a request. */
+/** Everything the map page loads, by address under /map: a fixed list, never a path taken from a request. */
 const assets = new Map<string, Asset>([
-  ['/map/map.js', asset('text/javascript; charset=utf-8', join(ownFiles, 'map.js'))],
-  ['/map/map.css', asset('text/css; charset=utf-8', join(ownFiles, 'map.css'))],
-  [
-    '/map/leaflet/leaflet.js',
-    asset('text/javascript; charset=utf-8', join(leafletDist, 'leaflet.js')),
-  ],
-  ['/map/leaflet/leaflet.css', asset('text/css; charset=utf-8', join(leafletDist, 'leaflet.css'))],
+  ['/map.js', asset('text/javascript; charset=utf-8', join(ownFiles, 'map.js'))],
+  ['/map.css', asset('text/css; charset=utf-8', join(ownFiles, 'map.css'))],
+  ['/leaflet/leaflet.js', asset('text/javascript; charset=utf-8', join(leafletDist, 'leaflet.js'))],
+  ['/leaflet/leaflet.css', asset('text/css; charset=utf-8', join(leafletDist, 'leaflet.css'))],
   ...[
     'marker-icon.png',
     'marker-icon-2x.png',
@@ -35,7 +32,7 @@ const assets = new Map<string, Asset>([
     'layers.png',
     'layers-2x.png',
   ].map((name): [string, Asset] => [
-    `/map/leaflet/images/${name}`,
+    `/leaflet/images/${name}`,
     asset('image/png', join(leafletDist, 'images', name)),
   ]),
 ]);
@@ -79,11 +76,17 @@ const mapRoute = {
 /** Latitude or longitude; the app writes "null" while it has no position yet. */
 const position = (text: string) => (text === 'null' ? undefined : Number(text));
 
-export function registerMapPage(
-  app: FastifyInstance,
-  config: MapConfig,
-  frameAncestors: readonly string[],
-): void {
+export interface MapPageOptions {
+  readonly config: MapConfig;
+  /** The origins that may frame the page: the app's. */
+  readonly frameAncestors: readonly string[];
+}
+
+/** The map page under /map, and the files it loads. */
+export const mapPage: FastifyPluginAsync<MapPageOptions> = async (
+  scope,
+  { config, frameAncestors },
+) => {
   const tiles = tileSource(config.tileUrl);
   const policyWith = (connect: string) =>
     [
@@ -106,7 +109,8 @@ export function registerMapPage(
   const send = (reply: FastifyReply, type: string, body: string | Buffer, csp = policy) =>
     reply.header('content-security-policy', csp).type(type).send(body);
 
-  app.get<{ Querystring: MapQuery }>('/map', mapRoute, async (request, reply) => {
+  // Only /map itself: the prefix's own address.
+  scope.get<{ Querystring: MapQuery }>('', mapRoute, async (request, reply) => {
     const { query } = request;
     if (query.source !== undefined) {
       return send(
@@ -145,11 +149,11 @@ ${known ? '' : '<p class="unknown" role="status">Position not known yet</p>'}
   });
 
   for (const [path, file] of assets) {
-    app.get(path, async (_request, reply) =>
+    scope.get(path, async (_request, reply) =>
       send(reply.header('cache-control', 'public, max-age=86400'), file.type, file.body),
     );
   }
-}
+};
 
 /** The console's map of many punches: the script reads them from `source` on this service. */
 function pointsPage(config: MapConfig, source: string): string {

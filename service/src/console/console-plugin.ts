@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleConfig } from '../config.js';
@@ -67,54 +67,46 @@ function faultPage(fault: ServiceFault): string {
     : messagePage('Not understood', fault.message);
 }
 
-/** The attendance console under /console: server-rendered pages and one small script. */
-export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
+/** The attendance console (under /console): server-rendered pages and one small script. */
+export const consolePlugin: FastifyPluginAsync<ConsoleDeps> = async (scope, deps) => {
   const policy = contentSecurityPolicy(new URL(deps.signer.urlFor('probe.jpg')).origin);
-  void app.register(
-    async (scope) => {
-      // The console takes its own forms and nothing else.
-      scope.removeAllContentTypeParsers();
-      await scope.register(formbody, { parser: parseForm });
-      await scope.register(cookie);
-      scope.setSchemaErrorFormatter(schemaFault);
-      scope.addHook('onRoute', (route) => {
-        route.config = { ...route.config, faultPage };
-      });
-      scope.addHook('onSend', async (_request, reply) => {
-        reply.header('content-security-policy', policy);
-        // With no referrer at all a browser names the origin of a form post "null", and the
-        // console's origin check needs it; other sites still learn nothing.
-        reply.header('referrer-policy', 'same-origin');
-        // Punches and names stay out of shared and browser caches.
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      });
+  // The console takes its own forms and nothing else.
+  scope.removeAllContentTypeParsers();
+  await scope.register(formbody, { parser: parseForm });
+  await scope.register(cookie);
+  scope.setSchemaErrorFormatter(schemaFault);
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, faultPage };
+  });
+  scope.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+    // With no referrer at all a browser names the origin of a form post "null", and the
+    // console's origin check needs it; other sites still learn nothing.
+    reply.header('referrer-policy', 'same-origin');
+    // Punches and names stay out of shared and browser caches.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
 
-      const access = registerConsoleAccess(scope, {
-        ...deps,
-        consoleStore: deps.store.console,
-        accountWaits: deps.store.sharedAccountWaits() ?? new MemoryAccountWaits(),
-      });
-      for (const [name, file] of assets) {
-        scope.get(
-          `/assets/${name}`,
-          { config: { consoleSignedOut: true } },
-          async (_request, reply) =>
-            reply.header('cache-control', 'public, max-age=3600').type(file.type).send(file.body),
-        );
-      }
-      const roles = registerConsoleRoles(scope, { consoleStore: deps.store.console, access });
-      const clock = new LocalTime(deps.timeZone);
-      const pages = {
-        ...deps,
-        clock,
-        access,
-        roles,
-        reader: new AttendanceReader(deps.store, clock, deps.now),
-      };
-      registerConsolePages(scope, pages);
-      registerAttendancePages(scope, pages);
-      registerCorrectionPages(scope, pages);
-    },
-    { prefix: '/console' },
-  );
-}
+  const access = registerConsoleAccess(scope, {
+    ...deps,
+    consoleStore: deps.store.console,
+    accountWaits: deps.store.sharedAccountWaits() ?? new MemoryAccountWaits(),
+  });
+  for (const [name, file] of assets) {
+    scope.get(`/assets/${name}`, { config: { consoleSignedOut: true } }, async (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=3600').type(file.type).send(file.body),
+    );
+  }
+  const roles = registerConsoleRoles(scope, { consoleStore: deps.store.console, access });
+  const clock = new LocalTime(deps.timeZone);
+  const pages = {
+    ...deps,
+    clock,
+    access,
+    roles,
+    reader: new AttendanceReader(deps.store, clock, deps.now),
+  };
+  registerConsolePages(scope, pages);
+  registerAttendancePages(scope, pages);
+  registerCorrectionPages(scope, pages);
+};
