@@ -2,14 +2,14 @@ import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSettings } from '../src/config.js';
 import type { AttendanceStore, Employee, Punch } from '../src/database.js';
-import { combineCrc } from '../src/gzip-segments.js';
+import { combineCrc } from '../src/api/gzip-segments.js';
 import {
   HistoryAnswers,
   segmentSize,
   signingMoment,
   type HistoryAnswer,
-} from '../src/history-answers.js';
-import { PunchDateFormatter, plainDecimal } from '../src/history-format.js';
+} from '../src/api/history-answers.js';
+import { PunchDateFormatter, plainDecimal } from '../src/api/history-format.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { freshStoreEnv, storeKind } from './stores.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainDecimal } from '../src/history-format.js';
+import { plainDecimal } from '../src/api/history-format.js';
 
 describe('plainDecimal', () => {
   it.each([

@@ -3,8 +3,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoundedCache } from '../src/bounded-cache.js';
 import type { Employee, Punch } from '../src/database.js';
-import { segmentSize, signingMoment } from '../src/history-answers.js';
-import { PunchDateFormatter, plainDecimal } from '../src/history-format.js';
+import { segmentSize, signingMoment } from '../src/api/history-answers.js';
+import { PunchDateFormatter, plainDecimal } from '../src/api/history-format.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { historyPath, startService, type RunningService } from './support.js';
 

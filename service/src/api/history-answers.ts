@@ -1,9 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { BoundedCache } from './bounded-cache.js';
-import type { AttendanceStore, Employee, StoredPunch } from './database.js';
+import { BoundedCache } from '../bounded-cache.js';
+import type { AttendanceStore, Employee, StoredPunch } from '../database.js';
 import { deflatePart, gzipMember, smallPart, type DeflatedPart } from './gzip-segments.js';
 import { plainDecimal, type PunchDateFormatter } from './history-format.js';
-import type { PhotoUrlSigner } from './photo-urls.js';
+import type { PhotoUrlSigner } from '../photo-urls.js';
 
 /**
  * A history answer: its JSON text in parts, and the same as one gzip member in parts, each
