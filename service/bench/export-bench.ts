@@ -9,7 +9,7 @@ import {
   type ConsolePunch,
   type PunchRow,
   type TimeRange,
-} from '../src/console/console-store.js';
+} from '../src/storage/console-store.js';
 import { punchCsv } from '../src/console/csv-exports.js';
 import { LocalTime } from '../src/console/local-time.js';
 import type { AttendanceStore, Punch } from '../src/database.js';

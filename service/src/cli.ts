@@ -3,7 +3,7 @@ import { acceptPunch } from './attendance/acceptance.js';
 import { newSite, siteName } from './attendance/sites.js';
 import { parseWeek, weekText, WeekError } from './attendance/week.js';
 import { punchTimeZone, storeSettings } from './config.js';
-import { consoleRoles, type ConsolePunch, type ConsoleRole } from './console/console-store.js';
+import { consoleRoles, type ConsolePunch, type ConsoleRole } from './storage/console-store.js';
 import { LocalTime, parseDay } from './console/local-time.js';
 import type { AttendanceStore, Employee, Site } from './database.js';
 import { hashPassword } from './passwords.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountWaits } from './console/account-waits.js';
-import type { ConsoleStore } from './console/console-store.js';
+import type { AccountWaits } from './storage/account-waits.js';
+import type { ConsoleStore } from './storage/console-store.js';
 import type { AuditLog } from './storage/audit-log.js';
 import type { ScheduleStore } from './storage/schedule-store.js';
 import type { CounterStore } from './rate-counters.js';

@@ -4,7 +4,7 @@ import {
   accountWaitDefaults,
   attemptOn,
   type AccountWaits,
-} from '../src/console/account-waits.js';
+} from '../src/storage/account-waits.js';
 import { KnownBrowsers } from '../src/console/known-browsers.js';
 import { freshStoreEnv, storeKind, withStore } from './stores.js';
 

@@ -1,4 +1,4 @@
-import type { ConsoleRole } from '../src/console/console-store.js';
+import type { ConsoleRole } from '../src/storage/console-store.js';
 import { hashPassword } from '../src/passwords.js';
 import { fetchFrom, type FetchInit } from './client-address.js';
 import type { RunningService } from './support.js';

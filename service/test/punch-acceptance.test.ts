@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ConsolePunch } from '../src/console/console-store.js';
+import type { ConsolePunch } from '../src/storage/console-store.js';
 import type { Employee } from '../src/database.js';
 import {
   historyPath,

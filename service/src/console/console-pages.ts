@@ -4,7 +4,7 @@ import { newSite, siteName, siteRadius } from '../attendance/sites.js';
 import { EmployeeExistsError, SiteExistsError, type Employee } from '../database.js';
 import { hashPassword } from '../passwords.js';
 import { BadRequestError } from '../query.js';
-import type { TimeRange } from './console-store.js';
+import type { TimeRange } from '../storage/console-store.js';
 import { punchCsv } from './csv-exports.js';
 import {
   actionPage,

@@ -12,7 +12,7 @@ import type { PhotoUrlSigner } from '../photo-urls.js';
 import type { PoolPlace } from '../scrypt-pool.js';
 import { ServiceBusyError } from '../service-busy.js';
 import type { ServiceFault } from '../service-fault.js';
-import { MemoryAccountWaits } from './account-waits.js';
+import { MemoryAccountWaits } from '../storage/account-waits.js';
 import { registerAttendancePages } from './attendance-pages.js';
 import { AttendanceReader } from './attendance-reader.js';
 import { registerConsoleAccess } from './console-access.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAccess } from './console-access.js';
-import type { ConsoleAccount, ConsoleStore } from './console-store.js';
+import type { ConsoleAccount, ConsoleStore } from '../storage/console-store.js';
 import { messagePage } from './layout.js';
 
 declare module 'fastify' {

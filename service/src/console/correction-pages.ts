@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequestError } from '../query.js';
-import type { PunchRef } from './console-store.js';
+import type { PunchRef } from '../storage/console-store.js';
 import { voidPage } from './correction-view.js';
 import { messagePage } from './layout.js';
 import { pageTools, type PagesDeps } from './page-tools.js';

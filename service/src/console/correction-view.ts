@@ -1,4 +1,4 @@
-import type { ConsolePunch } from './console-store.js';
+import type { ConsolePunch } from '../storage/console-store.js';
 import { html } from './html.js';
 import { csrfField, notice, page } from './layout.js';
 import type { LocalTime } from './local-time.js';

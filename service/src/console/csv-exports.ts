@@ -1,7 +1,7 @@
 import { decimalHours, type AttendanceDay } from '../attendance/day-status.js';
 import type { EmployeeDays } from '../attendance/attendance-sheet.js';
 import type { AuditEntry } from '../storage/audit-log.js';
-import type { ConsolePunch } from './console-store.js';
+import type { ConsolePunch } from '../storage/console-store.js';
 import { csvFile, OutsideText, zoned, type CsvCell } from './csv.js';
 import type { LocalTime } from './local-time.js';
 

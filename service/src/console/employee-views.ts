@@ -1,6 +1,6 @@
 import { weekText, type Week } from '../attendance/week.js';
 import type { Employee } from '../database.js';
-import type { ConsolePunch } from './console-store.js';
+import type { ConsolePunch } from '../storage/console-store.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfField, notice, page } from './layout.js';
 import { pager } from './pager.js';

@@ -1,4 +1,4 @@
-import type { TimeRange } from './console-store.js';
+import type { TimeRange } from '../storage/console-store.js';
 
 /** A calendar day as "YYYY-MM-DD". */
 export type DayText = string;

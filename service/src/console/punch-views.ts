@@ -1,5 +1,5 @@
 import { flagMeanings, isFlag } from '../attendance/flags.js';
-import type { ConsolePunch, CorrectionMark, PunchRef } from './console-store.js';
+import type { ConsolePunch, CorrectionMark, PunchRef } from '../storage/console-store.js';
 import { html, type SafeHtml } from './html.js';
 import type { LocalTime } from './local-time.js';
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ConsoleStore } from './console-store.js';
+import type { ConsoleStore } from '../storage/console-store.js';
 
 export interface ConsoleSession {
   readonly token: string;

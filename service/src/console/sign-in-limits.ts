@@ -2,7 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleConfig } from '../config.js';
 import { Limit } from '../request-limits.js';
-import type { AccountWaits } from './account-waits.js';
+import type { AccountWaits } from '../storage/account-waits.js';
 import { consoleCookie } from './cookies.js';
 import { KnownBrowsers } from './known-browsers.js';
 

@@ -1,6 +1,6 @@
 import type { DaySheet } from '../attendance/attendance-sheet.js';
 import { exceptions, hoursText, statusLabels, statusOrder } from '../attendance/day-status.js';
-import type { PunchPage } from './console-store.js';
+import type { PunchPage } from '../storage/console-store.js';
 import { html, type SafeHtml } from './html.js';
 import { page } from './layout.js';
 import { addDays, dayTitle, type DayText } from './local-time.js';

@@ -14,7 +14,7 @@ import {
   type Punch,
   type StoredPunch,
 } from '../database.js';
-import { PostgresConsoleStore } from '../console/postgres-console-store.js';
+import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { postgresFault } from './postgres-faults.js';

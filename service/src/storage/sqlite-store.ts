@@ -17,8 +17,8 @@ import {
   type SiteStore,
   type StoredPunch,
 } from '../database.js';
-import type { ConsoleStore } from '../console/console-store.js';
-import { SqliteConsoleStore } from '../console/sqlite-console-store.js';
+import type { ConsoleStore } from './console-store.js';
+import { SqliteConsoleStore } from './sqlite-console-store.js';
 import { SqliteSiteStore } from './sqlite-sites.js';
 import type { AuditLog } from './audit-log.js';
 import type { ScheduleStore } from './schedule-store.js';
