@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { storeSettings } from '../src/config.js';
-import type { AttendanceStore, Employee, Punch } from '../src/database.js';
+import type { AttendanceStore, Employee, Punch } from '../src/storage/database.js';
 import { HistoryAnswers, byteLength } from '../src/api/history-answers.js';
 import { PunchDateFormatter } from '../src/api/history-format.js';
 import { hashPassword } from '../src/passwords.js';

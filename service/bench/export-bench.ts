@@ -12,7 +12,7 @@ import {
 } from '../src/storage/console-store.js';
 import { punchCsv } from '../src/console/csv-exports.js';
 import { LocalTime } from '../src/console/local-time.js';
-import type { AttendanceStore, Punch } from '../src/database.js';
+import type { AttendanceStore, Punch } from '../src/storage/database.js';
 
 const clock = new LocalTime('Asia/Kolkata');
 const everyRowQuery = `SELECT ${punchColumns} WHERE p.at >= $1 AND p.at < $2 ORDER BY p.at, p.id`;

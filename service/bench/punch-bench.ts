@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { AttendanceStore, Employee } from '../src/database.js';
+import type { AttendanceStore, Employee } from '../src/storage/database.js';
 
 export const punchingEmployees = 200;
 export const punchConcurrency = 32;

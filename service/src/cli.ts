@@ -5,7 +5,7 @@ import { parseWeek, weekText, WeekError } from './attendance/week.js';
 import { punchTimeZone, storeSettings } from './config.js';
 import { consoleRoles, type ConsolePunch, type ConsoleRole } from './storage/console-store.js';
 import { LocalTime, parseDay } from './console/local-time.js';
-import type { AttendanceStore, Employee, Site } from './database.js';
+import type { AttendanceStore, Employee, Site } from './storage/database.js';
 import { hashPassword } from './passwords.js';
 import { BadRequestError, coordinateValue, plainFileName } from './query.js';
 import { readPassword } from './read-secret.js';

@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import { attendanceApi } from './api/attendance-api.js';
 import type { ServiceConfig } from './config.js';
 import { consolePlugin } from './console/console-plugin.js';
-import type { AttendanceStore } from './database.js';
+import type { AttendanceStore } from './storage/database.js';
 import { faultAnswers, noSuchAddress } from './fault-answers.js';
 import { mapPage } from './map/map-page.js';
 import { PhotoUrlSigner } from './photo-urls.js';

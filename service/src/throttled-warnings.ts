@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { StoreUnavailableError } from './database.js';
+import { StoreUnavailableError } from './storage/database.js';
 import type { ServiceBusyError } from './service-busy.js';
 
 export const warningIntervalMs = 5000;

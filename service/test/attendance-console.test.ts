@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Employee, Punch } from '../src/database.js';
+import type { Employee, Punch } from '../src/storage/database.js';
 import { addConsoleAccount, ConsoleBrowser, csvText } from './console-support.js';
 import { startService, type RunningService } from './support.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AttendanceStore } from '../src/database.js';
+import type { AttendanceStore } from '../src/storage/database.js';
 import { freshPostgresUrl, storeKind } from './stores.js';
 import {
   historyPath,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AttendanceStore } from '../src/database.js';
+import type { AttendanceStore } from '../src/storage/database.js';
 import { verifyPassword } from '../src/passwords.js';
 import { runProgram } from './processes.js';
 import { freshStoreEnv, withStore } from './stores.js';

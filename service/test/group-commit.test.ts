@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupCommit } from '../src/storage/group-commit.js';
+import { GroupCommit } from '../src/storage/sqlite/group-commit.js';
 
 describe('writes that share a commit', () => {
   it('go in one transaction as they arrive together, at most 256 in one', async () => {

@@ -1,7 +1,7 @@
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSettings } from '../src/config.js';
-import type { AttendanceStore, Employee, Punch } from '../src/database.js';
+import type { AttendanceStore, Employee, Punch } from '../src/storage/database.js';
 import { combineCrc } from '../src/api/gzip-segments.js';
 import {
   HistoryAnswers,

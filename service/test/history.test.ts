@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoundedCache } from '../src/bounded-cache.js';
-import type { Employee, Punch } from '../src/database.js';
+import type { Employee, Punch } from '../src/storage/database.js';
 import { segmentSize, signingMoment } from '../src/api/history-answers.js';
 import { PunchDateFormatter, plainDecimal } from '../src/api/history-format.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsolePunch } from '../src/storage/console-store.js';
-import type { Employee } from '../src/database.js';
+import type { Employee } from '../src/storage/database.js';
 import {
   historyPath,
   signIn,

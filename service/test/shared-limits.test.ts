@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PostgresCounterStore } from '../src/storage/postgres-counters.js';
+import { PostgresCounterStore } from '../src/storage/postgres/postgres-counters.js';
 import { freshPostgresUrl, storeKind, withStore } from './stores.js';
 import { loginPath, signIn, startService, submissionPath, type RunningService } from './support.js';
 

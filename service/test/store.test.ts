@@ -8,12 +8,12 @@ import {
   UnknownEmployeeError,
   type AttendanceStore,
   type Employee,
-} from '../src/database.js';
+} from '../src/storage/database.js';
 import { storeSettings } from '../src/config.js';
 import { latestVersion } from '../src/storage/migrations.js';
 import { openStore } from '../src/storage/open-store.js';
-import { PostgresStore } from '../src/storage/postgres-store.js';
-import { SqliteStore } from '../src/storage/sqlite-store.js';
+import { PostgresStore } from '../src/storage/postgres/postgres-store.js';
+import { SqliteStore } from '../src/storage/sqlite/sqlite-store.js';
 import { freshStoreEnv, storeKind, withStore } from './stores.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-store-'));

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { AttendanceStore } from '../src/database.js';
+import type { AttendanceStore } from '../src/storage/database.js';
 import { openStore } from '../src/storage/open-store.js';
 import { storeSettings } from '../src/config.js';
 

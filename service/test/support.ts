@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
-import type { AttendanceStore, Employee } from '../src/database.js';
+import type { AttendanceStore, Employee } from '../src/storage/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { encodeRfc3986 } from '../src/photo-urls.js';
 import { buildServer } from '../src/server.js';

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreUnavailableError } from '../src/database.js';
+import { StoreUnavailableError } from '../src/storage/database.js';
 import { BadRequestError } from '../src/query.js';
-import { postgresFault } from '../src/storage/postgres-faults.js';
+import { postgresFault } from '../src/storage/postgres/postgres-faults.js';
 import { storeFault } from '../src/storage/store-faults.js';
 import { ThrottledWarnings } from '../src/throttled-warnings.js';
 

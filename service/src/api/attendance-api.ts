@@ -3,7 +3,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
 import { acceptPunch } from '../attendance/acceptance.js';
 import { utcTime } from '../attendance/punch-time.js';
-import type { AttendanceStore } from '../database.js';
+import type { AttendanceStore } from '../storage/database.js';
 import { noSuchAddress } from '../fault-answers.js';
 import { HistoryAnswers, byteLength, emptyHistory } from './history-answers.js';
 import { PunchDateFormatter } from './history-format.js';

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BoundedCache } from '../bounded-cache.js';
-import type { AttendanceStore, Employee, StoredPunch } from '../database.js';
+import type { AttendanceStore, Employee, StoredPunch } from '../storage/database.js';
 import { deflatePart, gzipMember, smallPart, type DeflatedPart } from './gzip-segments.js';
 import { plainDecimal, type PunchDateFormatter } from './history-format.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';

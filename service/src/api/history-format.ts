@@ -1,4 +1,4 @@
-import type { Punch } from '../database.js';
+import type { Punch } from '../storage/database.js';
 
 /**
  * A coordinate as a plain decimal, never in exponent form ("1e-7"), which the app's reader

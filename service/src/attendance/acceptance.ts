@@ -1,4 +1,4 @@
-import type { AcceptedPunch, AttendanceStore } from '../database.js';
+import type { AcceptedPunch, AttendanceStore } from '../storage/database.js';
 import { decideFlags } from './flags.js';
 import type { Position } from './geo.js';
 import { punchTime, type PhoneTimes } from './punch-time.js';

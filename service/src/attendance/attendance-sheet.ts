@@ -1,4 +1,4 @@
-import type { Employee } from '../database.js';
+import type { Employee } from '../storage/database.js';
 import {
   attendanceDay,
   exceptions,

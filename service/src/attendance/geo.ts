@@ -1,4 +1,4 @@
-import type { BoundingBox } from '../database.js';
+import type { BoundingBox } from '../storage/database.js';
 
 /** A point on the earth, in decimal degrees. */
 export interface Position {

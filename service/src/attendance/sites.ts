@@ -1,4 +1,4 @@
-import type { NewSite, Site, SiteStore } from '../database.js';
+import type { NewSite, Site, SiteStore } from '../storage/database.js';
 import { BadRequestError, coordinateValue, isCoordinate } from '../query.js';
 import { boxAround, distanceM, type Position } from './geo.js';
 

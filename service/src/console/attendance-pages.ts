@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { parseWeek, weekText, WeekError, type Week } from '../attendance/week.js';
-import type { Employee } from '../database.js';
+import type { Employee } from '../storage/database.js';
 import { BadRequestError } from '../query.js';
 import { auditPage } from './audit-view.js';
 import { auditCsv, timesheetCsv } from './csv-exports.js';

@@ -7,7 +7,7 @@ import {
 import type { WallClock } from '../attendance/day-status.js';
 import { timesByDay, type DayBounds } from '../attendance/punch-days.js';
 import { ScheduleBook } from '../attendance/schedule-book.js';
-import type { AttendanceStore, Employee } from '../database.js';
+import type { AttendanceStore, Employee } from '../storage/database.js';
 import { addDays, dayCount, type DayText, type LocalTime } from './local-time.js';
 
 /** Days share their start and grace instants across employees: each is worked out once. */

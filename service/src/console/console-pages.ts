@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { newSite, siteName, siteRadius } from '../attendance/sites.js';
-import { EmployeeExistsError, SiteExistsError, type Employee } from '../database.js';
+import { EmployeeExistsError, SiteExistsError, type Employee } from '../storage/database.js';
 import { hashPassword } from '../passwords.js';
 import { BadRequestError } from '../query.js';
 import type { TimeRange } from '../storage/console-store.js';

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleConfig } from '../config.js';
-import type { AttendanceStore } from '../database.js';
+import type { AttendanceStore } from '../storage/database.js';
 import type { Derive } from '../passwords.js';
 import { parseForm } from '../query.js';
 import { schemaFault } from '../route-schemas.js';

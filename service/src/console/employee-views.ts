@@ -1,5 +1,5 @@
 import { weekText, type Week } from '../attendance/week.js';
-import type { Employee } from '../database.js';
+import type { Employee } from '../storage/database.js';
 import type { ConsolePunch } from '../storage/console-store.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfField, notice, page } from './layout.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AttendanceStore, Employee } from '../database.js';
+import type { AttendanceStore, Employee } from '../storage/database.js';
 import type { Derive } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import { BadRequestError } from '../query.js';

@@ -1,5 +1,5 @@
 import { minuteText, weekdays, weekText, type Week } from '../attendance/week.js';
-import type { Employee } from '../database.js';
+import type { Employee } from '../storage/database.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfField, notice, page } from './layout.js';
 import { employeePath } from './punch-views.js';

@@ -1,5 +1,5 @@
 import { largestRadiusM, smallestRadiusM } from '../attendance/sites.js';
-import type { Site } from '../database.js';
+import type { Site } from '../storage/database.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfField, notice, page } from './layout.js';
 import type { LocalTime } from './local-time.js';

@@ -1,6 +1,6 @@
 import { totalsOf, type EmployeeDays } from '../attendance/attendance-sheet.js';
 import { hoursText } from '../attendance/day-status.js';
-import type { Employee } from '../database.js';
+import type { Employee } from '../storage/database.js';
 import { html, type SafeHtml } from './html.js';
 import { page } from './layout.js';
 import { dayTitle, type DayText, type LocalTime } from './local-time.js';

@@ -1,6 +1,6 @@
 /** What the console reads and keeps besides the employees' own requests. */
 import type { PunchTime } from '../attendance/punch-days.js';
-import { storedFlags } from '../database.js';
+import { storedFlags } from './database.js';
 
 /** An `admin` changes what the console offers; a `viewer` only sees and exports. */
 export type ConsoleRole = 'admin' | 'viewer';

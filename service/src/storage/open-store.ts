@@ -1,6 +1,6 @@
-import type { AttendanceStore } from '../database.js';
-import { PostgresStore } from './postgres-store.js';
-import { SqliteStore } from './sqlite-store.js';
+import type { AttendanceStore } from './database.js';
+import { PostgresStore } from './postgres/postgres-store.js';
+import { SqliteStore } from './sqlite/sqlite-store.js';
 
 export interface StoreSettings {
   /** A `postgres://` address; unset means the embedded SQLite file. */

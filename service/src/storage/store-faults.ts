@@ -1,5 +1,5 @@
 import { BadRequestError } from '../query.js';
-import { StoreUnavailableError, type StoreFaultKind } from '../database.js';
+import { StoreUnavailableError, type StoreFaultKind } from './database.js';
 
 /** PostgreSQL's classes and codes (SQLSTATE) by what they mean for the request. */
 const postgresKinds: readonly [RegExp, StoreFaultKind][] = [

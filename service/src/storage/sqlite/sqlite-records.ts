@@ -9,7 +9,7 @@ import {
   type AuditLog,
   type AuditRow,
   type NewAuditEntry,
-} from './audit-log.js';
+} from '../audit-log.js';
 import {
   scheduleColumns,
   scheduleInsert,
@@ -18,7 +18,7 @@ import {
   type ScheduleChange,
   type ScheduleRow,
   type ScheduleStore,
-} from './schedule-store.js';
+} from '../schedule-store.js';
 
 /** `@employee` is the employee filter: NULL matches every entry. */
 const matching = '(@employee IS NULL OR employee = @employee)';

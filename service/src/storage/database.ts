@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountWaits } from './storage/account-waits.js';
-import type { ConsoleStore } from './storage/console-store.js';
-import type { AuditLog } from './storage/audit-log.js';
-import type { ScheduleStore } from './storage/schedule-store.js';
-import type { CounterStore } from './rate-counters.js';
-import { ServiceBusyError } from './service-busy.js';
+import type { AccountWaits } from './account-waits.js';
+import type { ConsoleStore } from './console-store.js';
+import type { AuditLog } from './audit-log.js';
+import type { ScheduleStore } from './schedule-store.js';
+import type { CounterStore } from '../rate-counters.js';
+import { ServiceBusyError } from '../service-busy.js';
 
 /**
  * The storage of employees and punches. Every query of the service goes through this

@@ -1,5 +1,5 @@
 import { StoreUnavailableError } from '../database.js';
-import { storeFault } from './store-faults.js';
+import { storeFault } from '../store-faults.js';
 
 /**
  * What a call into node-postgres failed with, for the request. The server's refusals carry

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Count, CounterStore } from '../rate-counters.js';
+import type { Count, CounterStore } from '../../rate-counters.js';
 
 /** Windows that ended are swept once every so many hits, so the table holds one window's keys. */
 const sweepEvery = 1000;

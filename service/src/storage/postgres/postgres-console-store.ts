@@ -1,4 +1,4 @@
-import type { PunchTime } from '../attendance/punch-days.js';
+import type { PunchTime } from '../../attendance/punch-days.js';
 import {
   ConsoleAccountExistsError,
   addedPunchColumns,
@@ -23,7 +23,7 @@ import {
   type PunchTimeRow,
   type StoredSession,
   type TimeRange,
-} from './console-store.js';
+} from '../console-store.js';
 
 /** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
 type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;

@@ -1,4 +1,4 @@
-import type { PunchTime } from '../attendance/punch-days.js';
+import type { PunchTime } from '../../attendance/punch-days.js';
 import Database from 'better-sqlite3';
 import {
   ConsoleAccountExistsError,
@@ -24,7 +24,7 @@ import {
   type PunchTimeRow,
   type StoredSession,
   type TimeRange,
-} from './console-store.js';
+} from '../console-store.js';
 
 interface AccountRow {
   id: number;

@@ -18,10 +18,10 @@ import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
 import { PostgresCounterStore } from './postgres-counters.js';
 import { postgresFault } from './postgres-faults.js';
-import { storeFault } from './store-faults.js';
+import { storeFault } from '../store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
 import { PostgresAuditLog, PostgresScheduleStore } from './postgres-records.js';
-import { migrationsTable, pendingMigrations } from './migrations.js';
+import { migrationsTable, pendingMigrations } from '../migrations.js';
 
 export interface PostgresOptions {
   /** A `postgres://` address. */

@@ -4,7 +4,7 @@ import {
   succeededOn,
   type AccountWaitState,
   type AccountWaits,
-} from './account-waits.js';
+} from '../account-waits.js';
 
 /**
  * Runs one statement of a transaction, the driver's faults mapped for the request; a long

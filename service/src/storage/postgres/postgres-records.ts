@@ -8,7 +8,7 @@ import {
   type AuditLog,
   type AuditRow,
   type NewAuditEntry,
-} from './audit-log.js';
+} from '../audit-log.js';
 import {
   scheduleColumns,
   scheduleInsert,
@@ -17,7 +17,7 @@ import {
   type ScheduleChange,
   type ScheduleRow,
   type ScheduleStore,
-} from './schedule-store.js';
+} from '../schedule-store.js';
 
 /** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
 type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;

@@ -17,13 +17,13 @@ import {
   type SiteStore,
   type StoredPunch,
 } from '../database.js';
-import type { ConsoleStore } from './console-store.js';
+import type { ConsoleStore } from '../console-store.js';
 import { SqliteConsoleStore } from './sqlite-console-store.js';
 import { SqliteSiteStore } from './sqlite-sites.js';
-import type { AuditLog } from './audit-log.js';
-import type { ScheduleStore } from './schedule-store.js';
+import type { AuditLog } from '../audit-log.js';
+import type { ScheduleStore } from '../schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
-import { migrationsTable, pendingMigrations } from './migrations.js';
+import { migrationsTable, pendingMigrations } from '../migrations.js';
 import { GroupCommit, type Outcome } from './group-commit.js';
 
 /**
