@@ -93,6 +93,16 @@ describe('the API answers', () => {
     expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('carry Cache-Control: no-store on a preflight too', async () => {
+    const answer = await fetch(`${service.base}${loginPath('asha', 'secret')}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
   it.each([
     ['VerifyPassword', () => loginPath('asha', 'secret')],
     ['GetEmployeeLocationList_V1', (id: string) => historyPath(id)],

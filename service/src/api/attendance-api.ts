@@ -114,6 +114,9 @@ export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, d
     reply.header('cache-control', 'no-store');
   });
   scope.setNotFoundHandler(noSuchAddress);
+  // The CORS hook answers every preflight before any handler; this route only puts the API's
+  // preflights in this scope, so that they too say no-store.
+  scope.options('/*', (_request, reply) => reply.callNotFound());
   const dates = new PunchDateFormatter(deps.timeZone);
   const histories = new HistoryAnswers({
     store: deps.store,
