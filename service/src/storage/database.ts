@@ -132,6 +132,42 @@ export function flagsText(flags: readonly string[]): string {
   return flags.join(' ');
 }
 
+export type PunchRowValues = [
+  photo: string,
+  lat: number | null,
+  lon: number | null,
+  at: number,
+  receivedAt: number,
+  accuracyM: number | null,
+  fixAgeS: number | null,
+  clockOffsetMs: number | null,
+  siteId: number | null,
+  distanceM: number | null,
+  flags: string,
+];
+
+/**
+ * A punch's stored values in the punches table's column order after `employee_id` and
+ * `seq`: photo, lat, lon, at, received_at, accuracy_m, fix_age_s, clock_offset_ms, site_id,
+ * distance_m, flags.
+ */
+export function punchRowValues(punch: Punch | AcceptedPunch): PunchRowValues {
+  const facts = factsOf(punch);
+  return [
+    punch.photo,
+    punch.lat,
+    punch.lon,
+    punch.at,
+    facts.receivedAt,
+    facts.accuracyM,
+    facts.fixAgeS,
+    facts.clockOffsetMs,
+    facts.siteId,
+    facts.distanceM,
+    flagsText(facts.flags),
+  ];
+}
+
 /** A place where the organisation expects punches: a circle around its centre. */
 export interface Site {
   readonly id: number;

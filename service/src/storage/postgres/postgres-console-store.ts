@@ -24,9 +24,7 @@ import {
   type StoredSession,
   type TimeRange,
 } from '../console-store.js';
-
-/** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
-type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
+import type { PostgresQuery } from './postgres-query.js';
 
 const accountColumns = 'id, name, password_hash, role';
 

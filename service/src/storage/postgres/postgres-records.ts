@@ -18,9 +18,7 @@ import {
   type ScheduleRow,
   type ScheduleStore,
 } from '../schedule-store.js';
-
-/** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
-type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
+import type { PostgresQuery } from './postgres-query.js';
 
 /** `$1` is the employee filter: NULL matches every entry. */
 const matching = '($1::text IS NULL OR employee = $1)';

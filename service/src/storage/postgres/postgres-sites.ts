@@ -8,9 +8,7 @@ import {
   type SiteRow,
   type SiteStore,
 } from '../database.js';
-
-/** Runs one statement on the PostgreSQL store's pool, its faults mapped as the store maps them. */
-type PostgresQuery = <R extends object>(sql: string, values: readonly unknown[]) => Promise<R[]>;
+import type { PostgresQuery } from './postgres-query.js';
 
 const siteColumns = 'id, name, lat, lon, radius_m, retired_at';
 

@@ -2,8 +2,7 @@ import pg from 'pg';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
-  factsOf,
-  flagsText,
+  punchRowValues,
   newPublicId,
   toEmployee,
   type AttendanceStore,
@@ -186,7 +185,6 @@ export class PostgresStore implements AttendanceStore {
    * taken by the revision bump, numbers the employee's punches one commit at a time.
    */
   async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    const facts = factsOf(punch);
     const rows = await this.rows(
       `WITH bump AS (
          UPDATE employees SET punch_revision = punch_revision + 1
@@ -198,20 +196,7 @@ export class PostgresStore implements AttendanceStore {
        SELECT $1, punch_revision, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM bump
        ON CONFLICT (employee_id, photo) DO NOTHING
        RETURNING seq`,
-      [
-        employeeId,
-        punch.photo,
-        punch.lat,
-        punch.lon,
-        punch.at,
-        facts.receivedAt,
-        facts.accuracyM,
-        facts.fixAgeS,
-        facts.clockOffsetMs,
-        facts.siteId,
-        facts.distanceM,
-        flagsText(facts.flags),
-      ],
+      [employeeId, ...punchRowValues(punch)],
     );
     return rows.length === 1;
   }
@@ -220,7 +205,9 @@ export class PostgresStore implements AttendanceStore {
     employeeId: number,
     punches: readonly (Punch | AcceptedPunch)[],
   ): Promise<void> {
-    const column = <T>(pick: (punch: Punch | AcceptedPunch) => T) => punches.map(pick);
+    const values = punches.map(punchRowValues);
+    // One array per column, for unnest.
+    const columns = (values[0] ?? []).map((_, i) => values.map((row) => row[i]));
     await this.transaction(async (query) => {
       const rows = await query<{ base: number }>(
         'UPDATE employees SET punch_revision = punch_revision + $2 WHERE id = $1 RETURNING punch_revision - $2 AS base',
@@ -237,21 +224,7 @@ export class PostgresStore implements AttendanceStore {
            WITH ORDINALITY AS given (photo, lat, lon, at, received_at, accuracy_m, fix_age_s,
              clock_offset_ms, site_id, distance_m, flags, n)
          ON CONFLICT (employee_id, photo) DO NOTHING`,
-        [
-          employeeId,
-          rows[0]?.base,
-          column((punch) => punch.photo),
-          column((punch) => punch.lat),
-          column((punch) => punch.lon),
-          column((punch) => punch.at),
-          column((punch) => factsOf(punch).receivedAt),
-          column((punch) => factsOf(punch).accuracyM),
-          column((punch) => factsOf(punch).fixAgeS),
-          column((punch) => factsOf(punch).clockOffsetMs),
-          column((punch) => factsOf(punch).siteId),
-          column((punch) => factsOf(punch).distanceM),
-          column((punch) => flagsText(factsOf(punch).flags)),
-        ],
+        [employeeId, rows[0]?.base, ...columns],
       );
     });
   }

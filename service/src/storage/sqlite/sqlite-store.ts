@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
-  factsOf,
-  flagsText,
+  punchRowValues,
+  type PunchRowValues,
   newPublicId,
   toEmployee,
   type AttendanceStore,
@@ -113,23 +113,7 @@ export class SqliteStore implements AttendanceStore {
       nextSeq: db.prepare<[number], { punch_revision: number }>(
         'UPDATE employees SET punch_revision = punch_revision + 1 WHERE id = ? RETURNING punch_revision',
       ),
-      insertPunch: db.prepare<
-        [
-          number,
-          number,
-          string,
-          number | null,
-          number | null,
-          number,
-          number,
-          number | null,
-          number | null,
-          number | null,
-          number | null,
-          number | null,
-          string,
-        ]
-      >(
+      insertPunch: db.prepare<[employeeId: number, seq: number, ...PunchRowValues]>(
         `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
            fix_age_s, clock_offset_ms, site_id, distance_m, flags)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -154,21 +138,10 @@ export class SqliteStore implements AttendanceStore {
         if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
         const bumped = this.statements.nextSeq.get(employeeId);
         if (!bumped) throw new Error(`No employee with id ${employeeId}`);
-        const facts = factsOf(punch);
         this.statements.insertPunch.run(
           employeeId,
           bumped.punch_revision,
-          punch.photo,
-          punch.lat,
-          punch.lon,
-          punch.at,
-          facts.receivedAt,
-          facts.accuracyM,
-          facts.fixAgeS,
-          facts.clockOffsetMs,
-          facts.siteId,
-          facts.distanceM,
-          flagsText(facts.flags),
+          ...punchRowValues(punch),
         );
         return true;
       },
