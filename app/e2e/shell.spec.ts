@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { PlatformServices } from '../src/platform/services.js';
+import type { AppServices } from '../src/app-services.js';
 
 test('the app opens on the login page with its title and language', async ({ page }) => {
   await page.goto('/');
@@ -12,11 +12,11 @@ test('the app opens on the login page with its title and language', async ({ pag
 function storeValue(page: Page, key: string, value?: string): Promise<string | undefined> {
   return page.evaluate(
     async ([key, value]) => {
-      const platform = '/src/platform/index.ts';
-      const { createPlatformServices } = (await import(/* @vite-ignore */ platform)) as {
-        createPlatformServices(): PlatformServices;
+      const root = '/src/app-services.ts';
+      const { createAppServices } = (await import(/* @vite-ignore */ root)) as {
+        createAppServices(): AppServices;
       };
-      const prefs = await createPlatformServices().store.obtain();
+      const prefs = await createAppServices().store.obtain();
       if (value !== undefined) await prefs.setString(key, value);
       return prefs.getString(key);
     },

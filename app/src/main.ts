@@ -1,5 +1,5 @@
 import './styles.css';
-import { confirmExit } from './exit-confirmation.js';
+import { confirmExit } from './widgets/exit-confirmation.js';
 import { login } from './login.js';
 import {
   emailKey,
@@ -9,12 +9,12 @@ import {
   userIdKey,
 } from './screen-arguments.js';
 import {
-  createPlatformServices,
-  type AppPlatformServices,
+  createAppServices,
+  type StartServices,
   installOfflineShell,
   listenForSystemBack,
-} from './platform/index.js';
-import type { PunchDelivery } from './punch-delivery.js';
+} from './app-services.js';
+import type { PunchDelivery } from './delivery/punch-delivery.js';
 import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
@@ -50,7 +50,7 @@ export class MyApp {
 }
 
 export function main(host: HTMLElement): void {
-  const services = createPlatformServices();
+  const services = createAppServices();
   const appNavigator = runApp(new MyApp().build(), services, host, listenForSystemBack);
   // The delivery's code loads, and the offline shell installs, once the first page is
   // shown, so that neither holds it up.
@@ -59,7 +59,7 @@ export function main(host: HTMLElement): void {
     try {
       const [{ delivery }, { tellRefusals }] = await Promise.all([
         services.punchServices(),
-        import('./refusal-notice.js'),
+        import('./delivery/refusal-notice.js'),
       ]);
       tellRefusals(appNavigator, services, delivery, services.foreground);
       await startDelivery(services, delivery);
@@ -82,10 +82,7 @@ function whenShown(work: () => Promise<void>): void {
 }
 
 /** Waiting punches go out at once when the app starts signed in; the other triggers always run. */
-async function startDelivery(
-  services: AppPlatformServices,
-  delivery: PunchDelivery,
-): Promise<void> {
+async function startDelivery(services: StartServices, delivery: PunchDelivery): Promise<void> {
   let signedIn = false;
   try {
     const prefs = await services.store.obtain();

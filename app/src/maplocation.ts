@@ -18,9 +18,9 @@ import {
   type WaitingPunch,
 } from './platform/punch-outbox.js';
 import type { Route } from './toolkit/route.js';
-import { outcomeOf } from './punch-delivery.js';
+import { outcomeOf } from './delivery/punch-delivery.js';
 import { ScreenArguments, punchDetailsKey, punchDetailsRoute } from './screen-arguments.js';
-import { submissionAddress } from './punch-delivery.js';
+import { submissionAddress } from './delivery/punch-delivery.js';
 import { settings, photoFolder, photoRegion, type Settings } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { LatestRunController } from './controllers/latest-run.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadOnce } from '../src/lib/load-once.js';
-import { deferredPunchServices, type PunchServices } from '../src/platform/deferred-services.js';
-import type { PunchDelivery } from '../src/punch-delivery.js';
+import { deferredPunchServices, type PunchServices } from '../src/delivery/deferred-services.js';
+import type { PunchDelivery } from '../src/delivery/punch-delivery.js';
 
 /** Punch services that record what reaches them, loaded when `loaded` is called. */
 function servicesToLoad() {

@@ -29,10 +29,10 @@ import {
   type WaitingPunch,
 } from '../src/platform/punch-outbox.js';
 import type { TextSlot } from '../src/platform/text-slot.js';
-import type { PunchDeliveryControl } from '../src/punch-delivery.js';
-import type { PlatformServices } from '../src/platform/services.js';
+import type { PunchDeliveryControl } from '../src/delivery/punch-delivery.js';
+import type { AppServices } from '../src/app-services.js';
 import type { UrlLauncher } from '../src/platform/url-launcher.js';
-import { fetchHistory, type HistoryLoader } from '../src/history-answer.js';
+import { fetchHistory, type HistoryLoader } from '../src/history/history-answer.js';
 
 /** A pending result that a test settles when it likes. */
 export class Deferred<T> {
@@ -329,7 +329,7 @@ export class FakeForeground implements Foreground {
   }
 }
 
-export class FakeServices implements PlatformServices {
+export class FakeServices implements AppServices {
   readonly console = new FakeConsole();
   readonly device: MemoryPreferences;
   readonly store: FakeStore;

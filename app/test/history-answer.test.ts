@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PackedPunches, packPunches } from '../src/history-answer.js';
+import { PackedPunches, packPunches } from '../src/history/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 
 describe('punches packed to cross to the page', () => {

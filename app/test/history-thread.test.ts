@@ -1,13 +1,17 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchHistory, readHistoryAnswer, type HistoryReading } from '../src/history-answer.js';
+import {
+  fetchHistory,
+  readHistoryAnswer,
+  type HistoryReading,
+} from '../src/history/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 import {
   serveHistory,
   threadHistoryLoader,
   type ReaderScope,
   type ReaderThread,
-} from '../src/platform/history-thread.js';
+} from '../src/history/history-thread.js';
 
 const punch = (index: number) => ({
   date: `Day ${index}#09:00#Office`,

@@ -6,7 +6,7 @@ import {
   type MessageChannelLike,
 } from '../src/platform/delivery-news.js';
 import { OutboxFullError, type WaitingPunch } from '../src/platform/punch-outbox.js';
-import { outcomeOf, PunchDelivery, submissionAddress } from '../src/punch-delivery.js';
+import { outcomeOf, PunchDelivery, submissionAddress } from '../src/delivery/punch-delivery.js';
 import { settings } from '../src/settings.js';
 import {
   Deferred,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PackedPunches, packPunches, type PunchList } from '../src/history-answer.js';
+import { PackedPunches, packPunches, type PunchList } from '../src/history/history-answer.js';
 import { punchmodel } from '../src/Model/punchmodel.js';
 import { attendanceServiceBase } from '../src/settings.js';
 import { FakeServices, settle, type FakeAnswer } from './fakes.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WaitingPunch } from '../src/platform/punch-outbox.js';
-import { refusalMessage, refusalTitle, tellRefusals } from '../src/refusal-notice.js';
+import { refusalMessage, refusalTitle, tellRefusals } from '../src/delivery/refusal-notice.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { FakeForeground, FakeServices, settle } from './fakes.js';
 import { showTopDialog } from './harness.js';

@@ -4,7 +4,7 @@ import { punchdetails } from '../src/punchdetails.js';
 import { ScreenArguments, punchDetailsRoute } from '../src/screen-arguments.js';
 import { login } from '../src/login.js';
 import { Navigator } from '../src/toolkit/navigator.js';
-import { confirmExit } from '../src/exit-confirmation.js';
+import { confirmExit } from '../src/widgets/exit-confirmation.js';
 import { DeferredPage } from '../src/widgets/deferred-page.js';
 import { FakeServices, settle } from './fakes.js';
 

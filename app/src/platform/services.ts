@@ -1,17 +1,15 @@
 import type { AppControl } from './app-control.js';
 import type { Connectivity } from './connectivity.js';
 import type { DebugConsole } from './debug-console.js';
-import type { HistoryLoader } from '../history-answer.js';
 import type { HttpFetch } from './http.js';
 import type { ImagePicker } from './image-picker.js';
 import type { KeyValueStoreProvider } from './key-value-store.js';
 import type { LocationService } from './location.js';
 import type { PhotoUploader } from './photo-uploader.js';
 import type { PunchOutbox } from './punch-outbox.js';
-import type { PunchDeliveryControl } from '../punch-delivery.js';
 import type { UrlLauncher } from './url-launcher.js';
 
-/** Every platform facility the pages use; the app depends on these interfaces only. */
+/** Every device facility the app uses; the app depends on these interfaces only. */
 export interface PlatformServices {
   readonly store: KeyValueStoreProvider;
   readonly connectivity: Connectivity;
@@ -21,10 +19,7 @@ export interface PlatformServices {
   readonly launcher: UrlLauncher;
   readonly app: AppControl;
   readonly fetch: HttpFetch;
-  /** Requests a punch history and reads its answer. */
-  readonly loadHistory: HistoryLoader;
   readonly console: DebugConsole;
   /** Punches kept on the phone until the service has them. */
   readonly outbox: PunchOutbox;
-  readonly delivery: PunchDeliveryControl;
 }

@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit';
-import type { PlatformServices } from '../platform/services.js';
+import type { AppServices } from '../app-services.js';
 import { dialogRoute, pageRoute, type DialogOptions, type PageRoute, type Route } from './route.js';
 import type { BuildContext, State, StatefulPage } from './state.js';
 
@@ -25,7 +25,7 @@ export class Navigator {
   private readonly context: BuildContext;
 
   constructor(
-    services: PlatformServices,
+    services: AppServices,
     private readonly generateRoute: RouteGenerator = () => null,
   ) {
     this.context = { navigator: this, services };

@@ -1,7 +1,7 @@
 import { Navigator, type RouteGenerator } from './navigator.js';
 import { pageRoute } from './route.js';
 import type { StatefulPage } from './state.js';
-import type { PlatformServices } from '../platform/services.js';
+import type { AppServices } from '../app-services.js';
 import './app-navigator.js';
 
 /** The app shell's settings. */
@@ -18,7 +18,7 @@ export interface AppShell {
 /** Applies the shell to the document and shows its home page; returns the navigator. */
 export function runApp(
   shell: AppShell,
-  services: PlatformServices,
+  services: AppServices,
   host: HTMLElement,
   listenForSystemBack: (onBack: () => void) => void,
 ): Navigator {

@@ -1,11 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost, TemplateResult } from 'lit';
 import type { Navigator } from './navigator.js';
-import type { PlatformServices } from '../platform/services.js';
+import type { AppServices } from '../app-services.js';
 
-/** What a state reaches the world through: the navigation stack and the platform. */
+/** What a state reaches the world through: the navigation stack and the app's services. */
 export interface BuildContext {
   readonly navigator: Navigator;
-  readonly services: PlatformServices;
+  readonly services: AppServices;
 }
 
 /** An immutable page object: holds its construction values and creates its one state. */

@@ -7,8 +7,8 @@ import {
   type HistoryLoader,
   type HistoryReading,
   type PackedTexts,
-} from '../history-answer.js';
-import type { HttpFetch } from './http.js';
+} from './history-answer.js';
+import type { HttpFetch } from '../platform/http.js';
 
 /**
  * A history read on another thread comes back in parts: first the whole reading's

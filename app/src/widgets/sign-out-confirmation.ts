@@ -1,7 +1,7 @@
-import type { DebugConsole } from './platform/debug-console.js';
-import type { PunchOutbox } from './platform/punch-outbox.js';
-import type { Navigator } from './toolkit/navigator.js';
-import { showAlertDialog } from './widgets/alert-dialog.js';
+import type { DebugConsole } from '../platform/debug-console.js';
+import type { PunchOutbox } from '../platform/punch-outbox.js';
+import type { Navigator } from '../toolkit/navigator.js';
+import { showAlertDialog } from './alert-dialog.js';
 
 export function waitingPunchesText(count: number): string {
   return count === 1

@@ -1,10 +1,10 @@
-import { punchTimeText } from './lib/punch-time.js';
-import type { Foreground } from './platform/foreground.js';
-import type { WaitingPunch } from './platform/punch-outbox.js';
-import type { PlatformServices } from './platform/services.js';
-import { emailKey, nameKey, userIdKey } from './screen-arguments.js';
-import type { Navigator } from './toolkit/navigator.js';
-import { showAlertDialog } from './widgets/alert-dialog.js';
+import { punchTimeText } from '../lib/punch-time.js';
+import type { Foreground } from '../platform/foreground.js';
+import type { WaitingPunch } from '../platform/punch-outbox.js';
+import type { PlatformServices } from '../platform/services.js';
+import { emailKey, nameKey, userIdKey } from '../screen-arguments.js';
+import type { Navigator } from '../toolkit/navigator.js';
+import { showAlertDialog } from '../widgets/alert-dialog.js';
 
 export const refusalTitle = 'Punch not accepted';
 

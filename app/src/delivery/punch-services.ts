@@ -1,20 +1,20 @@
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { PunchDelivery } from '../punch-delivery.js';
+import { PunchDelivery } from './punch-delivery.js';
 import { settings } from '../settings.js';
-import { BrowserCameraPicker, NativeCameraPicker } from './camera-picker.js';
-import type { Connectivity } from './connectivity.js';
-import { browserConsole } from './debug-console.js';
+import { BrowserCameraPicker, NativeCameraPicker } from '../platform/camera-picker.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import { browserConsole } from '../platform/debug-console.js';
 import type { PunchServices } from './deferred-services.js';
-import { localLocks, webLocks } from './delivery-locks.js';
-import { broadcastNews } from './delivery-news.js';
-import type { Foreground } from './foreground.js';
-import { lazyUploader, prefetchWhenOnline } from './photo-uploader.js';
-import { outboxPhotoName, type PunchOutbox } from './punch-outbox.js';
-import { IndexedDbPunchOutbox } from './punch-outbox-browser.js';
-import { NativePunchOutbox } from './punch-outbox-native.js';
-import { preferencesSlot } from './text-slot.js';
+import { localLocks, webLocks } from '../platform/delivery-locks.js';
+import { broadcastNews } from '../platform/delivery-news.js';
+import type { Foreground } from '../platform/foreground.js';
+import { lazyUploader, prefetchWhenOnline } from '../platform/photo-uploader.js';
+import { outboxPhotoName, type PunchOutbox } from '../platform/punch-outbox.js';
+import { IndexedDbPunchOutbox } from '../platform/punch-outbox-browser.js';
+import { NativePunchOutbox } from '../platform/punch-outbox-native.js';
+import { preferencesSlot } from '../platform/text-slot.js';
 
 /** What the punch services share with the services of the start. */
 export interface PunchServicesBase {
@@ -37,7 +37,7 @@ export function createPunchServices(base: PunchServicesBase): PunchServices {
   const durableOutbox: PunchOutbox = isNative
     ? new NativePunchOutbox(Filesystem, Preferences, readCapture)
     : new IndexedDbPunchOutbox(indexedDB, readCapture);
-  const uploaderCode = () => import('./s3-uploader.js');
+  const uploaderCode = () => import('../platform/s3-uploader.js');
   if (!isNative) prefetchWhenOnline(window, uploaderCode);
   const uploader = lazyUploader(async () => {
     const { S3Uploader } = await uploaderCode();

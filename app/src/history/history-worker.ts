@@ -1,4 +1,4 @@
-import { fetchHistory } from '../history-answer.js';
+import { fetchHistory } from './history-answer.js';
 import { serveHistory } from './history-thread.js';
 
 serveHistory(

@@ -1,8 +1,7 @@
-import type { PunchDelivery } from '../punch-delivery.js';
-import type { ImagePicker } from './image-picker.js';
-import type { PhotoUploader } from './photo-uploader.js';
-import type { PunchOutbox } from './punch-outbox.js';
-import type { PlatformServices } from './services.js';
+import type { PunchDelivery, PunchDeliveryControl } from './punch-delivery.js';
+import type { ImagePicker } from '../platform/image-picker.js';
+import type { PhotoUploader } from '../platform/photo-uploader.js';
+import type { PunchOutbox } from '../platform/punch-outbox.js';
 
 /** The services whose code loads after the first paint. */
 export interface PunchServices {
@@ -12,10 +11,13 @@ export interface PunchServices {
   readonly delivery: PunchDelivery;
 }
 
+/** The punch services as the pages use them: the engine's controls only. */
+export interface PagePunchServices extends Omit<PunchServices, 'delivery'> {
+  readonly delivery: PunchDeliveryControl;
+}
+
 /** The punch services as the pages use them: each call waits for their code first. */
-export function deferredPunchServices(
-  load: () => Promise<PunchServices>,
-): Pick<PlatformServices, 'camera' | 'uploader' | 'outbox' | 'delivery'> {
+export function deferredPunchServices(load: () => Promise<PunchServices>): PagePunchServices {
   return {
     camera: {
       pickImage: async (source, options) => (await load()).camera.pickImage(source, options),

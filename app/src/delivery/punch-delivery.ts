@@ -1,20 +1,20 @@
-import { appQueryTail } from './lib/app-query.js';
-import { coordinateText } from './lib/map-address.js';
-import type { Connectivity } from './platform/connectivity.js';
-import type { DebugConsole } from './platform/debug-console.js';
-import type { DeliveryLocks } from './platform/delivery-locks.js';
-import type { DeliveryNews, DeliveryNewsChannel } from './platform/delivery-news.js';
-import type { Foreground } from './platform/foreground.js';
-import type { HttpFetch } from './platform/http.js';
-import type { PhotoUploader } from './platform/photo-uploader.js';
+import { appQueryTail } from '../lib/app-query.js';
+import { coordinateText } from '../lib/map-address.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import type { DebugConsole } from '../platform/debug-console.js';
+import type { DeliveryLocks } from '../platform/delivery-locks.js';
+import type { DeliveryNews, DeliveryNewsChannel } from '../platform/delivery-news.js';
+import type { Foreground } from '../platform/foreground.js';
+import type { HttpFetch } from '../platform/http.js';
+import type { PhotoUploader } from '../platform/photo-uploader.js';
 import {
   outboxPhotoPath,
   type PositionQuality,
   type PunchOutbox,
   type WaitingPunch,
-} from './platform/punch-outbox.js';
-import type { TextSlot } from './platform/text-slot.js';
-import { attendanceServiceBase, photoFolder, photoRegion, settings } from './settings.js';
+} from '../platform/punch-outbox.js';
+import type { TextSlot } from '../platform/text-slot.js';
+import { attendanceServiceBase, photoFolder, photoRegion, settings } from '../settings.js';
 
 export type SubmissionOutcome = 'accepted' | 'kept' | 'refused';
 

@@ -1,5 +1,5 @@
-import type { BuildContext } from './toolkit/state.js';
-import { showAlertDialog } from './widgets/alert-dialog.js';
+import type { BuildContext } from '../toolkit/state.js';
+import { showAlertDialog } from './alert-dialog.js';
 
 /**
  * The history page's back guard: asks whether to leave the app. Resolves to false, as

@@ -1,11 +1,11 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { mdiCalendarRange, mdiClockOutline, mdiCloudUploadOutline } from '@mdi/js';
-import { punchTimeText } from './lib/punch-time.js';
-import type { DebugConsole } from './platform/debug-console.js';
-import { byCaptureTime, type PunchOutbox, type WaitingPunch } from './platform/punch-outbox.js';
+import { punchTimeText } from '../lib/punch-time.js';
+import type { DebugConsole } from '../platform/debug-console.js';
+import { byCaptureTime, type PunchOutbox, type WaitingPunch } from '../platform/punch-outbox.js';
 import type { PunchDeliveryControl } from './punch-delivery.js';
-import { icon } from './widgets/icon.js';
+import { icon } from '../widgets/icon.js';
 import './waiting-punches.css';
 
 const waitingText = 'Waiting to send';

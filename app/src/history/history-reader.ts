@@ -1,5 +1,5 @@
-import type { HistoryLoader } from '../history-answer.js';
-import type { HttpFetch } from './http.js';
+import type { HistoryLoader } from './history-answer.js';
+import type { HttpFetch } from '../platform/http.js';
 import { threadHistoryLoader } from './history-thread.js';
 
 const startReader = () =>

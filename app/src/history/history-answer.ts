@@ -1,6 +1,6 @@
-import { isJsonObject } from './lib/json.js';
-import { punchmodel } from './Model/punchmodel.js';
-import type { HttpFetch } from './platform/http.js';
+import { isJsonObject } from '../lib/json.js';
+import { punchmodel } from '../Model/punchmodel.js';
+import type { HttpFetch } from '../platform/http.js';
 
 /** What a history request gave: the punches read before any failure, and that failure. */
 export interface HistoryReading {
