@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
 import photoCameraUrl from '../assets/photo_camera.png';
-import { mapAddress } from './lib/map-address.js';
+import { mapAddress } from './api/attendance.js';
 import { bodyText } from './platform/http-text.js';
 import {
   fileNameOf,

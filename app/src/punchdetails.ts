@@ -14,7 +14,7 @@ import {
 } from '@mdi/js';
 import { drawer } from './widgets/drawer.js';
 import { login } from './login.js';
-import { coordinateText } from './lib/map-address.js';
+import { coordinateText } from './api/attendance.js';
 import { maplocation } from './maplocation.js';
 import { dateParts, punchmodel, readCoordinate } from './Model/punchmodel.js';
 import type { KeyValueStore } from './platform/key-value-store.js';

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
-import { mapAddress } from './lib/map-address.js';
+import { mapAddress } from './api/attendance.js';
 import type { WebViewController } from './platform/web-view.js';
 import './platform/web-view.js';
 import { State } from './toolkit/state.js';

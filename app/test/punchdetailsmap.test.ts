@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapAddress } from '../src/lib/map-address.js';
+import { mapAddress } from '../src/api/attendance.js';
 import type { WebViewController } from '../src/platform/web-view.js';
 import { punchdetailsmap, type MyAppState } from '../src/punchdetailsmap.js';
 import { Navigator } from '../src/toolkit/navigator.js';

@@ -1,5 +1,5 @@
 import { appQueryTail } from '../lib/app-query.js';
-import { coordinateText } from '../lib/map-address.js';
+import { coordinateText } from '../api/attendance.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { DebugConsole } from '../platform/debug-console.js';
 import type { DeliveryLocks } from '../platform/delivery-locks.js';

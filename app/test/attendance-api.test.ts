@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coordinateText, mapAddress } from '../src/lib/map-address.js';
+import { coordinateText, mapAddress } from '../src/api/attendance.js';
 import { mapBase } from '../src/settings.js';
 
 describe('map address', () => {
