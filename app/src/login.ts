@@ -4,7 +4,8 @@ import { faEye, faEyeSlash, faUser } from '@fortawesome/free-regular-svg-icons';
 import { faLock } from '@fortawesome/free-solid-svg-icons';
 import './FadeAnimation.js';
 import './login.css';
-import { loginmodel, parseLoginAnswer } from './loginmodel.js';
+import { readLoginAnswer, verifyPasswordAddress } from './api/attendance.js';
+import type { loginmodel } from './loginmodel.js';
 import {
   ScreenArguments,
   emailKey,
@@ -15,11 +16,9 @@ import {
 } from './screen-arguments.js';
 import { PlatformError, type Connectivity } from './platform/connectivity.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
-import { attendanceServiceBase } from './settings.js';
 import { State } from './toolkit/state.js';
 import { SubscriptionController } from './controllers/subscription.js';
 import { LatestRunController, type Run, type RunContext } from './controllers/latest-run.js';
-import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { faGlyph } from './widgets/fa-glyph.js';
@@ -29,23 +28,6 @@ import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
 const connectedKinds: readonly string[] = ['mobile', 'wifi'];
 const connectivityFailed = 'Internet connectivity failed';
 const decisionDelay = 5000;
-
-/** The service's fixed part of the login query; the braces are part of the values. */
-const fixedQuery =
-  '&DeviceId={DeviceId}&devciedetails={devciedetails}&AppName={AppName}&VersionCode={VersionCode}&platform={platform}';
-
-/** The address of one login check; an absent text goes out as "null". */
-export function verifyPasswordAddress(
-  userId: string | undefined,
-  password: string | undefined,
-  base = attendanceServiceBase,
-): string {
-  const value = (text: string | undefined) =>
-    text === undefined ? 'null' : encodeQueryComponent(text);
-  return parseUri(
-    `${base}/api/Keltor/VerifyPassword?user_name=${value(userId)}&pwd=${value(password)}${fixedQuery}`,
-  );
-}
 
 /** The value of the password key in any address that an error's text quotes. */
 const addressPassword = /([?&]pwd=)[^&#\s"'<>]*/g;
@@ -114,8 +96,6 @@ function unanswered(status: number | undefined): boolean {
 
 /** What a press's wait for its checks ended with: the deciding check, or the time running out. */
 type PressWait = LoginCheck | undefined | 'timedOut';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The login page: the app's home page. */
 export class login {
@@ -243,7 +223,7 @@ export class _HomeScreen extends State<login> {
       if (!this.isNewest(run)) return status;
       this.lastLoginAnswer = response;
       if (response.status !== 200) return status;
-      const answer = parseLoginAnswer(strictUtf8.decode(await response.arrayBuffer()));
+      const answer = await readLoginAnswer(response);
       if (!this.isNewest(run)) return status;
       this.loginRecord = answer.record;
       this.userId = answer.userId;

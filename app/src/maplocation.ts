@@ -1,7 +1,16 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { mdiArrowLeft, mdiPlay } from '@mdi/js';
 import photoCameraUrl from '../assets/photo_camera.png';
-import { mapAddress } from './api/attendance.js';
+import {
+  mapAddress,
+  outcomeOf,
+  readAnswer,
+  sendPunch,
+  sendSubmission,
+  submissionAddress,
+  uploadPunchPhoto,
+  type HttpAnswer,
+} from './api/attendance.js';
 import { bodyText } from './platform/http-text.js';
 import {
   fileNameOf,
@@ -18,10 +27,8 @@ import {
   type WaitingPunch,
 } from './platform/punch-outbox.js';
 import type { Route } from './toolkit/route.js';
-import { outcomeOf } from './delivery/punch-delivery.js';
 import { ScreenArguments, punchDetailsKey, punchDetailsRoute } from './screen-arguments.js';
-import { submissionAddress } from './delivery/punch-delivery.js';
-import { settings, photoFolder, photoRegion, type Settings } from './settings.js';
+import { settings, type Settings } from './settings.js';
 import { State, type BuildContext } from './toolkit/state.js';
 import { LatestRunController } from './controllers/latest-run.js';
 import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
@@ -38,13 +45,6 @@ export const positionMaxAgeMs = 2 * 60_000;
 
 /** How long the fresh reading for a punch may take. */
 export const freshReadingTimeoutMs = 15_000;
-
-/** A service answer as the page keeps it: status, content type and the whole body. */
-export interface HttpAnswer {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly body: Uint8Array;
-}
 
 /** Whether the outbox kept a punch, and why not. */
 type Keeping = 'kept' | 'noRoom' | 'storeFailed';
@@ -183,12 +183,7 @@ export class MyAppState extends State<maplocation> {
   async SaveToBucket(): Promise<string> {
     const photo = this.photoFile;
     if (!photo) throw new Error('No photo to upload');
-    const address = await this.context.services.uploader.upload(
-      photo.path,
-      `${settings.photoBucket}/${photoFolder}`,
-      settings.identityPoolId,
-      photoRegion,
-    );
+    const address = await uploadPunchPhoto(this.context.services.uploader, photo.path);
     this.log(address);
     return address;
   }
@@ -205,15 +200,7 @@ export class MyAppState extends State<maplocation> {
       undefined,
       this.punchQuality,
     );
-    const response = await this.context.services.fetch(encodeURI(address), {
-      headers: { Accept: 'application/json' },
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const answer: HttpAnswer = {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body,
-    };
+    const answer = await readAnswer(await sendSubmission(this.context.services.fetch, address));
     this.attendanceResponse = answer;
     const text = bodyText(answer.body, answer.contentType);
     this.log(text);
@@ -332,23 +319,23 @@ export class MyAppState extends State<maplocation> {
    * when the upload failed or no answer came; an answer with an unreadable body still counts.
    */
   private async sendNow(photo: PhotoFile, photoName: string): Promise<number | undefined> {
-    try {
-      await this.SaveToBucket();
-    } catch (error) {
-      this.log(`Photo upload failed: ${String(error)}`);
-      return undefined;
-    }
-    this.photoName = photoName;
-    const earlier = this.attendanceResponse;
-    try {
-      await this.setEmployeeAttendance(photoName);
-    } catch (error) {
-      this.log(`Submission failed: ${String(error)}`);
-      if (this.attendanceResponse === earlier) return undefined;
-    }
+    let earlier: HttpAnswer | undefined;
+    const status = await sendPunch({
+      upload: () => this.SaveToBucket(),
+      submit: async () => {
+        this.photoName = photoName;
+        earlier = this.attendanceResponse;
+        await this.setEmployeeAttendance(photoName);
+        return this.attendanceResponse?.status;
+      },
+      answeredStatus: () =>
+        this.attendanceResponse === earlier ? undefined : this.attendanceResponse?.status,
+      console: this.context.services.console,
+    });
+    if (status === undefined) return undefined;
     this.log(`awsImageUrl${photoName}`);
     this.log(`_imagephot${photo.path}`);
-    return this.attendanceResponse?.status;
+    return status;
   }
 
   /**

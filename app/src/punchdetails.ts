@@ -14,7 +14,7 @@ import {
 } from '@mdi/js';
 import { drawer } from './widgets/drawer.js';
 import { login } from './login.js';
-import { coordinateText } from './api/attendance.js';
+import { coordinateText, encodedHistoryAddress, historyAddress } from './api/attendance.js';
 import { maplocation } from './maplocation.js';
 import { dateParts, punchmodel, readCoordinate } from './Model/punchmodel.js';
 import type { KeyValueStore } from './platform/key-value-store.js';
@@ -27,15 +27,12 @@ import type { PunchList } from './history/history-answer.js';
 import { setting } from './setting.js';
 import { confirmSignOut } from './widgets/sign-out-confirmation.js';
 import './delivery/waiting-punches.js';
-import { attendanceServiceBase } from './settings.js';
 import { pageRoute, type PageRoute } from './toolkit/route.js';
 import { State } from './toolkit/state.js';
 import { LatestRunController, type RunContext } from './controllers/latest-run.js';
 import { SubscriptionController } from './controllers/subscription.js';
 import { showAlert } from './widgets/alert-dialog.js';
 import { confirmExit } from './widgets/exit-confirmation.js';
-import { appQueryTail } from './lib/app-query.js';
-import { encodeQueryComponent, parseUri } from './lib/uri.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
 import { circularProgress } from './widgets/progress.js';
@@ -43,8 +40,6 @@ import './punchdetails.css';
 import { emailKey, nameKey, punchDetailsKey, userIdKey } from './screen-arguments.js';
 
 export { ScreenArguments, emailKey, nameKey, userIdKey } from './screen-arguments.js';
-
-const historyPath = '/api/Keltor/GetEmployeeLocationList_V1';
 
 // A row's height with its margins (see punchdetails.css): every row is this tall, so the list
 // places rows by index and never measures them.
@@ -158,10 +153,7 @@ export class _punchdetails extends State<punchdetails> {
 
   /** Loads the history of `userId`; never fails, and keeps the records read before an error. */
   _fetchbooksellerswipedata(): Promise<void> {
-    // Encoded so that a user id cannot add to or cut the query.
-    this.requestAddress = `${attendanceServiceBase}${historyPath}?userId=${encodeQueryComponent(
-      this.userId ?? '',
-    )}${appQueryTail}`;
+    this.requestAddress = historyAddress(this.userId);
     return this.historyLoad.run({ address: this.requestAddress, quiet: false }).result;
   }
 
@@ -210,7 +202,7 @@ export class _punchdetails extends State<punchdetails> {
     let failed = false;
     try {
       const reading = await this.context.services.loadHistory(
-        parseUri(address),
+        encodedHistoryAddress(address),
         this.leaving.signal,
       );
       list = reading.punches;

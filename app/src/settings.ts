@@ -29,9 +29,3 @@ export const {
   gitHubProfileLink,
   linkedInProfileLink,
 } = settings;
-
-/** The folder of the bucket that punch photos go to. */
-export const photoFolder = 'EmpAttendance';
-
-/** Every punch photo goes to this region. */
-export const photoRegion = 'ap-south-1';

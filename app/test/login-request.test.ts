@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginmodel } from '../src/loginmodel.js';
-import { verifyPasswordAddress } from '../src/login.js';
+import { verifyPasswordAddress } from '../src/api/attendance.js';
 import { encodeQueryComponent, parseUri } from '../src/lib/uri.js';
 import { ann, answerJson, settle, startLogin, type LoginHarness } from './login-harness.js';
 

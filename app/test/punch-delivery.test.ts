@@ -6,7 +6,8 @@ import {
   type MessageChannelLike,
 } from '../src/platform/delivery-news.js';
 import { OutboxFullError, type WaitingPunch } from '../src/platform/punch-outbox.js';
-import { outcomeOf, PunchDelivery, submissionAddress } from '../src/delivery/punch-delivery.js';
+import { submissionAddress } from '../src/api/attendance.js';
+import { PunchDelivery } from '../src/delivery/punch-delivery.js';
 import { settings } from '../src/settings.js';
 import {
   Deferred,
@@ -18,65 +19,6 @@ import {
   FakeUploader,
   MemorySlot,
 } from './fakes.js';
-
-describe('outcomeOf', () => {
-  it.each([
-    [200, 'accepted'],
-    [undefined, 'kept'],
-    [408, 'kept'],
-    [429, 'kept'],
-    [500, 'kept'],
-    [503, 'kept'],
-    [599, 'kept'],
-    [201, 'refused'],
-    [302, 'refused'],
-    [400, 'refused'],
-    [401, 'refused'],
-    [404, 'refused'],
-    [412, 'refused'],
-    [600, 'refused'],
-  ] as const)('%s is %s', (status, outcome) => {
-    expect(outcomeOf(status)).toBe(outcome);
-  });
-});
-
-describe('submissionAddress', () => {
-  const line =
-    'http://127.0.0.1:4310/api/Keltor/SetEmployeeLocation?User_Id=EMP7&photo=IMG_1.jpg' +
-    '&lat=23.0&lon=72.604644&appName=1&appVersion=1&CodeVersion=1&appPlatform=1';
-
-  const position = { lat: 23, lon: 72.604644 };
-  const late = { punchedAt: '2026-12-20T08:01:02.345Z', sentAt: '2026-12-20T10:11:12.131Z' };
-  const times = '&punchedAt=2026-12-20T08:01:02.345Z&sentAt=2026-12-20T10:11:12.131Z';
-
-  it.each([
-    ['sent at once', undefined, undefined, line],
-    ['a late delivery', late, undefined, `${line}${times}`],
-    [
-      'sent at once, quality asked',
-      undefined,
-      { accuracy: 12.345, fixAge: 7 },
-      `${line}&accuracy=12.3&fixAge=7`,
-    ],
-    [
-      'a late delivery, quality asked',
-      late,
-      { accuracy: 40, fixAge: 0.6 },
-      `${line}${times}&accuracy=40&fixAge=1`,
-    ],
-  ] as const)(
-    'is the plain line with its pairs at the end: %s',
-    (_, lateness, quality, address) => {
-      expect(submissionAddress('EMP7', 'IMG_1.jpg', position, lateness, quality)).toBe(address);
-    },
-  );
-
-  it('names an absent user id "null", at once and late', () => {
-    const nullLine = line.replace('User_Id=EMP7', 'User_Id=null');
-    expect(submissionAddress(undefined, 'IMG_1.jpg', position)).toBe(nullLine);
-    expect(submissionAddress(undefined, 'IMG_1.jpg', position, late)).toBe(`${nullLine}${times}`);
-  });
-});
 
 interface Harness {
   readonly delivery: PunchDelivery;

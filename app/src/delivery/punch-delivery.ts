@@ -1,5 +1,10 @@
-import { appQueryTail } from '../lib/app-query.js';
-import { coordinateText } from '../api/attendance.js';
+import {
+  outcomeOf,
+  sendPunch,
+  sendSubmission,
+  submissionAddress,
+  uploadPunchPhoto,
+} from '../api/attendance.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { DebugConsole } from '../platform/debug-console.js';
 import type { DeliveryLocks } from '../platform/delivery-locks.js';
@@ -7,57 +12,8 @@ import type { DeliveryNews, DeliveryNewsChannel } from '../platform/delivery-new
 import type { Foreground } from '../platform/foreground.js';
 import type { HttpFetch } from '../platform/http.js';
 import type { PhotoUploader } from '../platform/photo-uploader.js';
-import {
-  outboxPhotoPath,
-  type PositionQuality,
-  type PunchOutbox,
-  type WaitingPunch,
-} from '../platform/punch-outbox.js';
+import { outboxPhotoPath, type PunchOutbox, type WaitingPunch } from '../platform/punch-outbox.js';
 import type { TextSlot } from '../platform/text-slot.js';
-import { attendanceServiceBase, photoFolder, photoRegion, settings } from '../settings.js';
-
-export type SubmissionOutcome = 'accepted' | 'kept' | 'refused';
-
-/**
- * What a submission's answer means for its punch. `undefined`: no answer, or the upload
- * failed. 200 is accepted; 408, 429 and 5xx are passing troubles; anything else is a refusal.
- */
-export function outcomeOf(status: number | undefined): SubmissionOutcome {
-  if (status === 200) return 'accepted';
-  if (status === undefined || status === 408 || status === 429) return 'kept';
-  return status >= 500 && status <= 599 ? 'kept' : 'refused';
-}
-
-/** A late delivery's phone times: when the punch was taken and when this send left. */
-export interface LateDelivery {
-  /** ISO 8601 UTC with milliseconds, as `capturedAt`. */
-  readonly punchedAt: string;
-  readonly sentAt: string;
-}
-
-/**
- * The submission request's address, before encoding; an absent user id goes out as "null".
- * A late delivery ends with its phone times, then a punch whose position quality was asked
- * for with that; a punch sent at once without it is the plain line.
- */
-export function submissionAddress(
-  userId: string | undefined,
-  photoName: string,
-  position: { readonly lat: number; readonly lon: number } | undefined,
-  late?: LateDelivery,
-  quality?: PositionQuality,
-): string {
-  const address =
-    `${attendanceServiceBase}/api/Keltor/SetEmployeeLocation?User_Id=${userId ?? 'null'}` +
-    `&photo=${photoName}&lat=${coordinateText(position?.lat)}` +
-    `&lon=${coordinateText(position?.lon)}${appQueryTail}`;
-  const times = late ? `&punchedAt=${late.punchedAt}&sentAt=${late.sentAt}` : '';
-  // Metres to one decimal at most, whole seconds.
-  const details = quality
-    ? `&accuracy=${Math.round(quality.accuracy * 10) / 10}&fixAge=${Math.round(quality.fixAge)}`
-    : '';
-  return `${address}${times}${details}`;
-}
 
 export interface PunchDeliveryControl {
   /** Delivers waiting punches now (oldest first, one at a time, never two at once, per-punch backoff). */
@@ -299,33 +255,25 @@ export class PunchDelivery implements PunchDeliveryControl {
   }
 
   /** Uploads the stored photo, then reports the punch; the status, or undefined for none. */
-  private async send(punch: WaitingPunch): Promise<number | undefined> {
-    try {
-      const address = await this.options.uploader.upload(
-        outboxPhotoPath(punch.photoName),
-        `${settings.photoBucket}/${photoFolder}`,
-        settings.identityPoolId,
-        photoRegion,
-      );
-      this.log(`The photo of ${punch.photoName} is stored at ${address}`);
-    } catch (error) {
-      this.log(`Photo upload failed: ${String(error)}`);
-      return undefined;
-    }
-    // The address is not logged: its user id is what the service knows the employee by.
-    const late = { punchedAt: punch.capturedAt, sentAt: new Date(this.now()).toISOString() };
-    const address = submissionAddress(punch.userId, punch.photoName, punch, late, punch.quality);
-    try {
-      const response = await this.options.fetch(encodeURI(address), {
-        headers: { Accept: 'application/json' },
-      });
-      // The body only says what the status says; it is read so the connection is freed.
-      await response.arrayBuffer().catch(() => undefined);
-      return response.status;
-    } catch (error) {
-      this.log(`Submission failed: ${String(error)}`);
-      return undefined;
-    }
+  private send(punch: WaitingPunch): Promise<number | undefined> {
+    return sendPunch({
+      upload: async () => {
+        const path = outboxPhotoPath(punch.photoName);
+        const address = await uploadPunchPhoto(this.options.uploader, path);
+        this.log(`The photo of ${punch.photoName} is stored at ${address}`);
+      },
+      submit: async () => {
+        // The address is not logged: its user id is what the service knows the employee by.
+        const late = { punchedAt: punch.capturedAt, sentAt: new Date(this.now()).toISOString() };
+        const { userId, photoName, quality } = punch;
+        const address = submissionAddress(userId, photoName, punch, late, quality);
+        const response = await sendSubmission(this.options.fetch, address);
+        // The body only says what the status says; it is read so the connection is freed.
+        await response.arrayBuffer().catch(() => undefined);
+        return response.status;
+      },
+      console: this.options.console,
+    });
   }
 
   /** Wakes for the next punch due, at least once a minute, while the app is in the foreground. */
