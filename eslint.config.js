@@ -28,7 +28,7 @@ const appLayers = [
 const targetRegex = (target) =>
   target.endsWith('/') ? target : `${target.replaceAll('.', '\\.')}$`;
 
-/** Refuses, in each layer, a relative import of anything above it. */
+/** Refuses, in each layer, a relative import of anything above it, static or dynamic. */
 function layerRules() {
   return appLayers.flatMap((layer, index) => {
     const allowed = appLayers.slice(index).flatMap(({ targets }) => targets);
@@ -50,9 +50,18 @@ function layerRules() {
           message: `${layer.name} may not import the composition root.`,
         });
       }
+      // The same for `import()`, whose selector's regex may hold no '/'.
+      const climbing = `^${up}(?!${allowed.map(targetRegex).join('|')})`.replaceAll('/', '\\x2F');
+      const dynamic = {
+        selector: `ImportExpression[source.value=/${climbing}/]`,
+        message: `${layer.name} may import only ${allowed.join(', ')}.`,
+      };
       return {
         files: [`app/src/${file}`],
-        rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+        rules: {
+          '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+          'no-restricted-syntax': ['error', dynamic],
+        },
       };
     });
   });
