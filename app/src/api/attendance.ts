@@ -72,6 +72,27 @@ export function encodedHistoryAddress(address: string): string {
   return parseUri(address);
 }
 
+/** A history answer's body, or why there is none. */
+export type HistoryAnswer = ArrayBuffer | { readonly failure: string };
+
+/**
+ * Requests the history at `address` (encoded): the body of an answer of status 200. Any
+ * other status, like no network, is a failure: the history could not be had, which is not
+ * an empty one.
+ */
+export async function requestHistory(fetch: HttpFetch, address: string): Promise<HistoryAnswer> {
+  try {
+    const response = await fetch(address);
+    if (response.status !== 200) {
+      void response.body?.cancel();
+      return { failure: `the service answered ${response.status}` };
+    }
+    return await response.arrayBuffer();
+  } catch (error) {
+    return { failure: String(error) };
+  }
+}
+
 /** A late delivery's phone times: when the punch was taken and when this send left. */
 export interface LateDelivery {
   /** ISO 8601 UTC with milliseconds, as `capturedAt`. */

@@ -1,3 +1,4 @@
+import { requestHistory, type HistoryAnswer } from '../api/attendance.js';
 import { isJsonObject } from '../lib/json.js';
 import { punchmodel } from '../Model/punchmodel.js';
 import type { HttpFetch } from '../platform/http.js';
@@ -26,33 +27,14 @@ export interface PunchList extends Iterable<punchmodel> {
  */
 export type HistoryLoader = (address: string, signal?: AbortSignal) => Promise<HistoryReading>;
 
-/**
- * Requests the history at `address`: the body of an answer of status 200, or else the
- * reading it makes. Any other status, like no network, is a failure: the history could not
- * be had, which is not an empty one.
- */
-export async function requestHistory(
-  fetch: HttpFetch,
-  address: string,
-): Promise<ArrayBuffer | HistoryReading> {
-  try {
-    const response = await fetch(address);
-    if (response.status !== 200) {
-      void response.body?.cancel();
-      return { punches: [], failure: `the service answered ${response.status}` };
-    }
-    return await response.arrayBuffer();
-  } catch (error) {
-    return { punches: [], failure: String(error) };
-  }
-}
-
 /** Requests the history at `address` and reads an answer of status 200 (`requestHistory`). */
 export function fetchHistory(fetch: HttpFetch): HistoryLoader {
-  return async (address) => {
-    const answer = await requestHistory(fetch, address);
-    return 'punches' in answer ? answer : readHistoryAnswer(answer);
-  };
+  return async (address) => readHistoryBody(await requestHistory(fetch, address));
+}
+
+/** The reading of a history answer's body, or of the failure that stands in its place. */
+export function readHistoryBody(answer: HistoryAnswer): HistoryReading {
+  return 'failure' in answer ? { punches: [], failure: answer.failure } : readHistoryAnswer(answer);
 }
 
 /**

@@ -1,8 +1,9 @@
+import { requestHistory } from '../api/attendance.js';
 import {
   PackedPunches,
   packPunches,
   readHistoryAnswer,
-  requestHistory,
+  readHistoryBody,
   type FirstPart,
   type HistoryLoader,
   type HistoryReading,
@@ -84,7 +85,7 @@ export function threadHistoryLoader(
 ): HistoryLoader {
   return async (address, signal) => {
     const request = pageFetch ? await requestHistory(pageFetch, address) : address;
-    if (typeof request !== 'string' && 'punches' in request) return request;
+    if (typeof request !== 'string' && 'failure' in request) return readHistoryBody(request);
     return readOnThread(start, request, signal);
   };
 }
