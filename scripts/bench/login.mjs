@@ -1,0 +1,129 @@
+// The login page's and the first visit's measurements.
+import { join } from 'node:path';
+import { gzipKb } from '../bundle-size.mjs';
+import { throttledPage } from './chromium.mjs';
+import { median, runs } from './runs.mjs';
+
+/** Resolves in the page once the inputs are enabled and the Login button takes a press. */
+function loginInteractive(page) {
+  return page.waitForFunction(
+    () => {
+      const inputs = [...document.querySelectorAll('input')];
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === 'Login',
+      );
+      return inputs.length >= 2 &&
+        inputs.every((input) => !input.disabled) &&
+        button &&
+        !button.disabled
+        ? performance.now()
+        : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/**
+ * Milliseconds from navigation until the login page is interactive, and the JS files it
+ * loaded by then (static imports and the chunks loaded on demand at start, such as
+ * Capacitor's web implementations), gzip KB. The sites take turns run by run, so that a
+ * change in the machine's load falls on both alike.
+ */
+export async function timeToInteractive(browser, sites) {
+  const results = sites.map(() => ({ times: [], js: undefined }));
+  for (let i = 0; i < runs; i++) {
+    for (const [index, { base, outDir }] of sites.entries()) {
+      const { context, page } = await throttledPage(browser);
+      await page.goto(base, { waitUntil: 'commit' });
+      const ready = await (await loginInteractive(page)).jsonValue();
+      const result = results[index];
+      result.times.push(ready);
+      result.js ??= await jsLoadedBy(page, ready, outDir);
+      await context.close();
+    }
+  }
+  return results.map(({ times, js }) => ({ ms: median(times), js }));
+}
+
+async function jsLoadedBy(page, ready, outDir) {
+  const files = await page.evaluate(
+    (ready) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= ready && /\.m?js$/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname),
+    ready,
+  );
+  return {
+    count: files.length,
+    kb: files.reduce((kb, file) => kb + gzipKb(join(outDir, file)), 0),
+  };
+}
+
+/**
+ * A first visit with the service worker on: what the server sent (gzip where it compresses)
+ * from the navigation until the worker is active and the network is idle, which includes
+ * everything the worker precaches.
+ */
+export async function firstVisit(browser, site, withWorker) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const before = { ...site.sent };
+  await page.goto(site.base);
+  await loginInteractive(page);
+  if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await context.close();
+  return {
+    kb: (site.sent.bytes - before.bytes) / 1024,
+    requests: site.sent.requests - before.requests,
+  };
+}
+
+/**
+ * The login page on a slow phone network (4× CPU, 150 ms latency, 1.6 Mbit/s down): bytes
+ * transferred until it has settled, its largest contentful paint, and when the fade-in's own
+ * schedule ends (the last element fully shown), all from navigation.
+ */
+export async function slowLogin(browser, url) {
+  const { context, page, cdp } = await throttledPage(browser);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  await page.addInitScript(() => {
+    // The fade's schedule: each entrance's delay and duration, from when it was started.
+    window.__fadeEnd = 0;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      if (this.localName === 'fade-animation' && typeof options === 'object') {
+        const end = performance.now() + (options.delay ?? 0) + Number(options.duration ?? 0);
+        window.__fadeEnd = Math.max(window.__fadeEnd, end);
+      }
+      return animate.call(this, keyframes, options);
+    };
+    window.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await loginInteractive(page);
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => performance.now() > window.__fadeEnd + 500, undefined, {
+    timeout: 60_000,
+  });
+  const { lcp, fadeEnd } = await page.evaluate(() => ({
+    lcp: window.__lcp,
+    fadeEnd: window.__fadeEnd,
+  }));
+  await context.close();
+  return { kb: bytes / 1024, lcp, fadeEnd };
+}
