@@ -119,9 +119,10 @@ export class Navigator {
     return true;
   }
 
-  private exitApp(): void {
-    const { app, console } = this.context.services;
-    app.exitApp().catch((error: unknown) => console.log(String(error)));
+  /** Closes the app; a platform that refuses is written to the debug console. */
+  exitApp(): void {
+    const { app, console: debugConsole } = this.context.services;
+    app.exitApp().catch((error: unknown) => debugConsole.log(String(error)));
   }
 
   showDialog<T>(builder: () => TemplateResult, options: DialogOptions): Promise<T | undefined> {

@@ -6,16 +6,14 @@ import { showAlertDialog } from './alert-dialog.js';
  * neither answer removes the page ("Yes" closes the whole app instead). Kept out of the
  * history page's module so that its stand-in, shown while that code loads, guards alike.
  */
-export async function confirmExit({ navigator, services }: BuildContext): Promise<boolean> {
-  const exit = () =>
-    services.app.exitApp().catch((error: unknown) => services.console.log(String(error)));
+export async function confirmExit({ navigator }: BuildContext): Promise<boolean> {
   const result = await showAlertDialog<boolean>(
     navigator,
     'Are you sure?',
     'Do you want to exit an App',
     [
       { label: 'No', onPressed: () => navigator.pop(false) },
-      { label: 'Yes', onPressed: () => void exit() },
+      { label: 'Yes', onPressed: () => navigator.exitApp() },
     ],
   );
   return result ?? false;
