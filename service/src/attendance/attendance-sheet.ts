@@ -7,7 +7,7 @@ import {
   type DayStatus,
   type WallClock,
 } from './day-status.js';
-import type { PunchTime } from './punch-days.js';
+import type { PunchTime } from '../storage/console-store.js';
 import type { ScheduleBook } from './schedule-book.js';
 
 /** One employee's days, as a timesheet or a day sheet shows them. */

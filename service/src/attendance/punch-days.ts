@@ -1,11 +1,4 @@
-/** A punch that counts (not voided), as days and hours are made of. */
-export interface PunchTime {
-  readonly employeeId: number;
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-  /** What was doubtful about the punch when it was taken (none for an added punch). */
-  readonly flags: readonly string[];
-}
+import type { PunchTime } from '../storage/console-store.js';
 
 /** Where each local day of a range begins, and where the range ends. */
 export interface DayBounds {

@@ -1,5 +1,4 @@
 /** What the console reads and keeps besides the employees' own requests. */
-import type { PunchTime } from '../attendance/punch-days.js';
 import { storedFlags } from './database.js';
 
 /** An `admin` changes what the console offers; a `viewer` only sees and exports. */
@@ -170,6 +169,15 @@ export function countingTimes(phoneWhere: string, addedWhere: string): string {
     UNION ALL SELECT employee_id AS "employeeId", at, '' AS flags FROM added_punches a
       WHERE ${addedWhere} AND NOT EXISTS (SELECT 1 FROM punch_voids v WHERE v.added_punch_id = a.id)
     ORDER BY 1, 2`;
+}
+
+/** A punch that counts (not voided), as days and hours are made of. */
+export interface PunchTime {
+  readonly employeeId: number;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  /** What was doubtful about the punch when it was taken (none for an added punch). */
+  readonly flags: readonly string[];
 }
 
 /** A row of `countingTimes` as either engine gives it. */

@@ -1,4 +1,3 @@
-import type { PunchTime } from '../../attendance/punch-days.js';
 import {
   ConsoleAccountExistsError,
   addedPunchColumns,
@@ -20,6 +19,7 @@ import {
   type PunchPage,
   type PunchRef,
   type PunchRow,
+  type PunchTime,
   type PunchTimeRow,
   type StoredSession,
   type TimeRange,

@@ -1,4 +1,3 @@
-import type { PunchTime } from '../../attendance/punch-days.js';
 import Database from 'better-sqlite3';
 import {
   ConsoleAccountExistsError,
@@ -21,6 +20,7 @@ import {
   type PunchPage,
   type PunchRef,
   type PunchRow,
+  type PunchTime,
   type PunchTimeRow,
   type StoredSession,
   type TimeRange,
