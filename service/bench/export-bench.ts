@@ -85,7 +85,13 @@ export async function seedExportRange(
   return { start, end: start + Math.ceil((perEmployee * employees.length) / 10) * 1000 };
 }
 
+/** Present when the bench runs with node --expose-gc. */
+const gc = (globalThis as { gc?: () => void }).gc;
+
 export async function benchExport(store: AttendanceStore, source: RawSource, range: TimeRange) {
+  // The seeding's and earlier baselines' garbage is the bench's, not the export's: it is
+  // collected before the stalls are watched.
+  gc?.();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let started = performance.now();

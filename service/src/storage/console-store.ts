@@ -131,7 +131,7 @@ export interface ConsoleStore {
 }
 
 /** Rows an export reads at a time: no connection is held by a half-read statement. */
-export const exportBatch = 1000;
+export const exportBatch = 250;
 
 /** The columns of a ConsolePunch, as both engines select them, for the phones' punches. */
 export const punchColumns = `p.id, 'phone' AS source, e.user_name AS "userName",
@@ -272,15 +272,31 @@ interface ExportCursor {
   readonly id: number;
 }
 
+/**
+ * The longest that an export keeps the event loop: reading a batch and writing its rows
+ * (the reader works between two rows) give way to other requests once this has passed.
+ */
+const exportSliceMs = 5;
+
 /** Every punch in the range, oldest first, one batch of `exportBatch` after another. */
 export async function* exportInBatches(
   range: TimeRange,
   readBatch: (after: ExportCursor) => Promise<ConsolePunch[]>,
 ): AsyncGenerator<ConsolePunch> {
   let after: ExportCursor = { at: range.start, id: 0 };
+  let sliceStart = performance.now();
+  const giveWayWhenDue = async () => {
+    if (performance.now() - sliceStart < exportSliceMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
   for (;;) {
+    await giveWayWhenDue();
     const batch = await readBatch(after);
-    yield* batch;
+    for (const punch of batch) {
+      await giveWayWhenDue();
+      yield punch;
+    }
     const tail = batch.at(-1);
     if (batch.length < exportBatch || !tail) return;
     after = tail;

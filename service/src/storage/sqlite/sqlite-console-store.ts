@@ -193,11 +193,9 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
-    const phone = exportInBatches(range, async (after) => {
-      // Let punches and other requests in between batches.
-      await new Promise((resolve) => setImmediate(resolve));
-      return this.statements.exportAfter.all(after.at, after.id, range.end).map(toConsolePunch);
-    });
+    const phone = exportInBatches(range, async (after) =>
+      this.statements.exportAfter.all(after.at, after.id, range.end).map(toConsolePunch),
+    );
     const added = this.statements.addedBetween.all(range.start, range.end).map(toConsolePunch);
     return withAdded(phone, added);
   }
