@@ -9,18 +9,21 @@ import { historyPaths } from './bench/history-paths.mjs';
 import { firstVisit, slowLogin, timeToInteractive } from './bench/login.mjs';
 import { benchFigures } from './bench/service-benches.mjs';
 import { serve } from './bench/static-server.mjs';
+import { benchRow, printTable } from './bench/table.mjs';
 
 // Only the history page's rows, for work on the history (about two minutes).
 const historyOnly = process.argv.includes('--history');
 // Only the login page's and the first visit's rows.
 const loginOnly = process.argv.includes('--login');
+// One JSON line per row instead of the table, for `bench-twice.mjs`.
+const asJson = process.argv.includes('--json');
 const rows = [];
 /**
  * A row of the table; `goal` is `{ ratio }` (ours at most that many times the baseline),
  * `{ least }` (at least that many times it) or `{ most }` (ours at most that, in the row's unit).
  */
 const row = (figure, ours, baseline, unit, goal) =>
-  rows.push({ figure, ours, baseline, unit, goal, ratio: baseline ? ours / baseline : undefined });
+  rows.push(benchRow(figure, ours, baseline, unit, goal));
 
 const app = await measureApp();
 const bare = historyOnly ? undefined : await measureBareLit();
@@ -160,34 +163,8 @@ for (const [name, command, args] of serviceBenches)
   for (const figure of benchFigures(name, command, args))
     row(figure.figure, figure.ours, figure.baseline, figure.unit, figure.goal);
 
-const format = (value) =>
-  value === undefined
-    ? ''
-    : Number.isInteger(value) || value >= 100
-      ? value.toFixed(0)
-      : value.toFixed(1);
-const formatRatio = (ratio) => (ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2));
-const goalText = ({ goal, unit }) => {
-  if (goal === undefined) return '';
-  if (goal.ratio !== undefined) return `≤ ${goal.ratio}×`;
-  if (goal.least !== undefined) return `≥ ${goal.least}×`;
-  return `≤ ${goal.most} ${unit}`;
-};
-const goalMet = ({ goal, ours, ratio }) => {
-  if (goal === undefined) return '';
-  if (goal.ratio !== undefined) return ratio <= goal.ratio ? 'yes' : 'NO';
-  if (goal.least !== undefined) return ratio >= goal.least ? 'yes' : 'NO';
-  return ours <= goal.most ? 'yes' : 'NO';
-};
-console.log(
-  '| figure | ours | baseline | ratio | goal | met |\n| --- | ---: | ---: | ---: | ---: | :---: |',
-);
-for (const entry of rows) {
-  const { figure, ours, baseline, unit, ratio } = entry;
-  console.log(
-    `| ${figure} | ${format(ours)} ${unit} | ${baseline === undefined ? '' : `${format(baseline)} ${unit}`} | ${ratio === undefined ? '' : `${formatRatio(ratio)}×`} | ${goalText(entry)} | ${goalMet(entry)} |`,
-  );
-}
+if (asJson) for (const entry of rows) console.log(JSON.stringify(entry));
+else printTable(rows);
 const overBudget = app.js > startupJsBudgetKb;
 console.log(
   `\nstart-up JS budget: ${startupJsBudgetKb} KB gzip, ${overBudget ? 'OVER' : 'within'}`,
