@@ -16,7 +16,7 @@ import { hashPassword } from '../src/passwords.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
-import { benchExport, seedExportRange, type RawSource } from './export-bench.js';
+import { seedExportRange } from './export-bench.js';
 import { clientThreads, measure } from './load.js';
 import {
   punchAddresses,
@@ -415,34 +415,59 @@ async function punchesWithSites(
 
 /** The export of 100,000 punches, and on SQLite of 1,000,000 too, beside a plain read. */
 async function exportRows(name: string, env: Record<string, string>) {
-  const source: RawSource = env.DATABASE_URL
-    ? { postgresUrl: env.DATABASE_URL }
-    : { sqlitePath: env.DATABASE_PATH ?? '' };
   const counts = env.DATABASE_URL ? [100_000] : [100_000, 1_000_000];
   const store = await openStore(storeSettings(env));
+  const ranges = [];
   try {
-    for (const [index, count] of counts.entries()) {
-      const range = await seedExportRange(store, count, Date.UTC(2019 - index, 0, 1));
-      const run = await benchExport(store, source, range);
-      const rows = count.toLocaleString('en-GB');
-      report(
-        `${name}: export of ${rows} punches as CSV (one query + the same CSV text)`,
-        run.ms,
-        run.rawMs,
-        'ms',
-        { ratio: 2 },
-      );
-      report(
-        `${name}: longest event-loop stall while exporting ${rows} punches`,
-        run.maxStallMs,
-        20,
-        'ms',
-        { ratio: 1 },
-      );
-    }
+    for (const [index, count] of counts.entries())
+      ranges.push({
+        count,
+        range: await seedExportRange(store, count, Date.UTC(2019 - index, 0, 1)),
+      });
   } finally {
     await store.close();
   }
+  for (const { count, range } of ranges) {
+    const run = await exportInItsOwnProcess(env, range);
+    const rows = count.toLocaleString('en-GB');
+    report(
+      `${name}: export of ${rows} punches as CSV (one query + the same CSV text)`,
+      run.ms,
+      run.rawMs,
+      'ms',
+      { ratio: 2 },
+    );
+    report(
+      `${name}: longest event-loop stall while exporting ${rows} punches`,
+      run.maxStallMs,
+      20,
+      'ms',
+      { ratio: 1 },
+    );
+  }
+}
+
+async function exportInItsOwnProcess(
+  env: Record<string, string>,
+  range: { start: number; end: number },
+): Promise<{ ms: number; rawMs: number; maxStallMs: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'export-process.ts'),
+      String(range.start),
+      String(range.end),
+    ],
+    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`The export bench ended with ${String(code)}`);
+  return JSON.parse(out);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));

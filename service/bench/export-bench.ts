@@ -85,13 +85,8 @@ export async function seedExportRange(
   return { start, end: start + Math.ceil((perEmployee * employees.length) / 10) * 1000 };
 }
 
-/** Present when the bench runs with node --expose-gc. */
-const gc = (globalThis as { gc?: () => void }).gc;
-
+/** The export, in a process of its own (`export-process.ts`), beside the raw read. */
 export async function benchExport(store: AttendanceStore, source: RawSource, range: TimeRange) {
-  // The seeding's and earlier baselines' garbage is the bench's, not the export's: it is
-  // collected before the stalls are watched.
-  gc?.();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let started = performance.now();

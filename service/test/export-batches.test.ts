@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exportBatch, exportInBatches, type ConsolePunch } from '../src/storage/console-store.js';
+import { exportInBatches, type ConsolePunch } from '../src/storage/console-store.js';
 
+const exportBatch = 100;
 const punchAt = (at: number, id: number) => ({ at, id }) as ConsolePunch;
 
 describe('an export read in batches', () => {
@@ -13,7 +14,7 @@ describe('an export read in batches', () => {
     let otherWorkRan = false;
     setImmediate(() => (otherWorkRan = true));
     const othersDoneByRow: boolean[] = [];
-    for await (const punch of exportInBatches({ start: 0, end: 2000 }, async () => rows)) {
+    for await (const punch of exportInBatches({ start: 0, end: 2000 }, 50, async () => rows)) {
       othersDoneByRow[punch.id - 1] = otherWorkRan;
       vi.advanceTimersByTime(2);
     }
@@ -27,12 +28,16 @@ describe('an export read in batches', () => {
     );
     const cursors: { at: number; id: number }[] = [];
     const read: ConsolePunch[] = [];
-    for await (const punch of exportInBatches({ start: 1000, end: 5000 }, async (after) => {
-      cursors.push(after);
-      return stored
-        .filter(({ at, id }) => at > after.at || (at === after.at && id > after.id))
-        .slice(0, exportBatch);
-    }))
+    for await (const punch of exportInBatches(
+      { start: 1000, end: 5000 },
+      exportBatch,
+      async (after) => {
+        cursors.push(after);
+        return stored
+          .filter(({ at, id }) => at > after.at || (at === after.at && id > after.id))
+          .slice(0, exportBatch);
+      },
+    ))
       read.push(punch);
     expect(read).toEqual(stored);
     expect(cursors).toEqual([

@@ -130,9 +130,6 @@ export interface ConsoleStore {
   voidPunch(ref: PunchRef, mark: CorrectionMark): Promise<boolean>;
 }
 
-/** Rows an export reads at a time: no connection is held by a half-read statement. */
-export const exportBatch = 250;
-
 /** The columns of a ConsolePunch, as both engines select them, for the phones' punches. */
 export const punchColumns = `p.id, 'phone' AS source, e.user_name AS "userName",
   e.first_name AS "firstName", p.photo, p.lat, p.lon, p.at, p.received_at AS "receivedAt",
@@ -278,9 +275,13 @@ interface ExportCursor {
  */
 const exportSliceMs = 5;
 
-/** Every punch in the range, oldest first, one batch of `exportBatch` after another. */
+/**
+ * Every punch in the range, oldest first, `batchSize` at a time: no connection is held by a
+ * half-read statement.
+ */
 export async function* exportInBatches(
   range: TimeRange,
+  batchSize: number,
   readBatch: (after: ExportCursor) => Promise<ConsolePunch[]>,
 ): AsyncGenerator<ConsolePunch> {
   let after: ExportCursor = { at: range.start, id: 0 };
@@ -298,7 +299,7 @@ export async function* exportInBatches(
       yield punch;
     }
     const tail = batch.at(-1);
-    if (batch.length < exportBatch || !tail) return;
+    if (batch.length < batchSize || !tail) return;
     after = tail;
   }
 }

@@ -3,7 +3,6 @@ import {
   addedPunchColumns,
   bothKinds,
   countingTimes,
-  exportBatch,
   exportInBatches,
   newestFirst,
   punchColumns,
@@ -25,6 +24,9 @@ import {
   type TimeRange,
 } from '../console-store.js';
 import type { PostgresQuery } from './postgres-query.js';
+
+/** Rows an export reads at a time: the server reads them while the event loop is free. */
+const exportBatch = 1000;
 
 const accountColumns = 'id, name, password_hash, role';
 
@@ -159,7 +161,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
-    const phone = exportInBatches(range, async (after) => {
+    const phone = exportInBatches(range, exportBatch, async (after) => {
       const rows = await this.query<PunchRow>(
         `SELECT ${punchColumns} WHERE (p.at, p.id) > ($1, $2) AND p.at < $3
          ORDER BY p.at, p.id LIMIT ${exportBatch}`,

@@ -4,7 +4,6 @@ import {
   addedPunchColumns,
   bothKinds,
   countingTimes,
-  exportBatch,
   exportInBatches,
   newestFirst,
   punchColumns,
@@ -38,6 +37,9 @@ function toAccount(row: AccountRow): ConsoleAccount {
 }
 
 type Range = [number, number];
+
+/** Rows an export reads at a time: each read holds the event loop, so it is kept short. */
+const exportBatch = 250;
 
 /** The console's queries on the SQLite store's connection (the tables come with its schema). */
 export class SqliteConsoleStore implements ConsoleStore {
@@ -193,7 +195,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
-    const phone = exportInBatches(range, async (after) =>
+    const phone = exportInBatches(range, exportBatch, async (after) =>
       this.statements.exportAfter.all(after.at, after.id, range.end).map(toConsolePunch),
     );
     const added = this.statements.addedBetween.all(range.start, range.end).map(toConsolePunch);
