@@ -115,11 +115,11 @@ async function historyRows() {
   const paths = await historyPaths(
     browser,
     history,
-    { base: appServer.base, outDir: app.outDir },
+    { base: appServer.base, manifest: app.manifest },
     historyAnswer(appServer.base, 10_000),
   );
   row(
-    "history of 10,000 punches, request to first part in the page: the phone's path (the page requests, the Worker reads) vs the browser's (the Worker requests)",
+    "history of 10,000 punches, request to the reading with its first punches in the page: the phone's path (the page requests, the Worker reads) vs the browser's (the Worker requests)",
     paths.phone,
     paths.browser,
     'ms',

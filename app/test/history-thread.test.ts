@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Node's own Blob, Response and message channel, which clone and read as a browser's do.
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -22,6 +24,11 @@ const punch = (index: number) => ({
 const punches = (count: number) => Array.from({ length: count }, (_, index) => punch(index));
 const historyAnswer = (employeeLocation: unknown[]) => JSON.stringify({ employeeLocation });
 const bytes = (text: string) => new TextEncoder().encode(text);
+
+// A frame every 16 ms, as a page paints.
+vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+  setTimeout(() => callback(performance.now()), 16),
+);
 
 /**
  * A reading thread over a real message channel, so every message is cloned as between
@@ -137,28 +144,35 @@ describe('a history read on another thread', () => {
 });
 
 describe("the phone's path: the page requests, the thread reads the body", () => {
+  const lost = new TypeError('network connection was lost');
   const failingStream = () =>
     new ReadableStream({
       start(controller) {
         controller.enqueue(bytes('{"employeeLocation":['));
-        controller.error(new TypeError('network connection was lost'));
+        controller.error(lost);
       },
     });
-  const answers: [string, () => Promise<Response>][] = [
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['another status', async () => new Response(historyAnswer(punches(3)), { status: 500 })],
-    ['a long sound answer', async () => new Response(historyAnswer(punches(4100)))],
-    ['a short answer', async () => new Response(historyAnswer(punches(3)))],
+  /** Each answer, and whether its body goes to the thread. */
+  const answers: [string, () => Promise<Response>, boolean][] = [
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), false],
+    ['another status', async () => new Response(historyAnswer(punches(3)), { status: 500 }), false],
+    ['a long sound answer', async () => new Response(historyAnswer(punches(4100))), true],
+    ['a short answer', async () => new Response(historyAnswer(punches(3))), true],
     [
       'a bad element past the first screen',
       async () => new Response(historyAnswer([...punches(60), { date: 7 }, punch(61)])),
+      true,
     ],
-    ['a bad byte', async () => new Response(new Uint8Array([...bytes(historyAnswer([])), 0xff]))],
-    ['not JSON', async () => new Response('<html>')],
-    ['not a list', async () => new Response('{"employeeLocation":{}}')],
-    ['a body that breaks off', async () => new Response(failingStream())],
+    [
+      'a bad byte',
+      async () => new Response(new Uint8Array([...bytes(historyAnswer([])), 0xff])),
+      true,
+    ],
+    ['not JSON', async () => new Response('<html>'), true],
+    ['not a list', async () => new Response('{"employeeLocation":{}}'), true],
+    ['a body that breaks off', async () => new Response(failingStream()), false],
   ];
-  it.each(answers)('%s: reads as the browser path does', async (_, answer) => {
+  it.each(answers)('%s: reads as the browser path does', async (_, answer, posted) => {
     const address = 'http://service.test/history';
     const asked: string[] = [];
     const pageFetch = ((input: string) => {
@@ -171,9 +185,44 @@ describe("the phone's path: the page requests, the thread reads the body", () =>
     await reading.filled;
     expect(plain(reading)).toEqual(plain(browserPath));
     expect(asked).toEqual([address, address]);
-    // Only an answer of status 200 goes to the thread, and then as its body, not its address.
-    expect(reader.started() > 0).toBe(reader.asked.length > 0);
-    if (reader.asked.length > 0) expect(reader.asked[0]).toBeInstanceOf(ArrayBuffer);
+    // One thread, started with the request and ended with the reading. Only an answer of
+    // status 200 goes to it, and then as its body, not its address.
+    expect(reader.started()).toBe(1);
+    expect(reader.terminated()).toBe(true);
+    expect(reader.asked.length > 0).toBe(posted);
+    if (posted) expect(reader.asked[0]).toBeInstanceOf(Blob);
     expect(reader.asked.filter((message) => typeof message === 'string')).toEqual([]);
+  });
+
+  it('a body that the thread cannot read: the failure of a body that breaks off', async () => {
+    const unreadable = new (class extends Blob {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        return Promise.reject(lost);
+      }
+    })();
+    const listeners: ((event: MessageEvent<unknown>) => void)[] = [];
+    const firstPart = new Promise((posted) =>
+      serveHistory(
+        { addEventListener: (_, listener) => listeners.push(listener), postMessage: posted },
+        () => Promise.reject(new Error('the thread requests nothing')),
+      ),
+    );
+    for (const listener of listeners) listener(new MessageEvent('message', { data: unreadable }));
+    const brokenOff = await fetchHistory(async () => new Response(failingStream()))('x');
+    expect(await firstPart).toEqual({
+      length: 0,
+      failure: brokenOff.failure,
+      first: { texts: '', lengths: new Int32Array() },
+    });
+  });
+
+  it('the thread dies while the request is out: fails as the browser path does', async () => {
+    let answer = (_: Response): void => {};
+    const reader = readerOf(new Uint8Array(), () => new Promise((answered) => (answer = answered)));
+    const reading = reader.load('http://service.test/history');
+    reader.die('the history reader stopped');
+    await expect(reading).rejects.toThrow('the history reader stopped');
+    expect(reader.terminated()).toBe(true);
+    answer(new Response(historyAnswer(punches(3))));
   });
 });

@@ -8,8 +8,8 @@ export function chromiumPath() {
   );
 }
 
-export async function throttledPage(browser) {
-  const context = await browser.newContext();
+export async function throttledPage(browser, contextOptions) {
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,42 +1,36 @@
 // The history's request through the browser's path and the phone's.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { throttledPage } from './chromium.mjs';
 import { median, runs } from './runs.mjs';
 
 /**
- * The history's two paths through the app's own reading Worker, runs taking turns, 4× CPU on
+ * The history's two paths through the app's own reading code, runs taking turns, 4× CPU on
  * the page: the browser's (the Worker requests and reads) and the phone's (the page requests,
  * as only its fetch goes through CapacitorHttp, and hands the Worker the body). Milliseconds
- * from the request's start until the page has the first part of the reading (medians). `app` is
- * the served build: its `base` address and its `outDir`.
+ * from the history's request until the page has the reading with its first punches (medians),
+ * the Worker's start included, as in the app. `app` is the served build: its `base` address
+ * and its Vite `manifest`.
  */
 export async function historyPaths(browser, history, app, body) {
   history.answer(body);
-  const worker = readdirSync(join(app.outDir, 'assets')).find((file) =>
-    /^history-worker-[\w-]+\.js$/.test(file),
-  );
+  const reader = `/${app.manifest['src/history/history-reader.ts'].file}`;
   const times = { browser: [], phone: [] };
   for (let i = 0; i < runs; i++) {
     for (const path of ['browser', 'phone']) {
-      const { context, page } = await throttledPage(browser);
-      await page.goto(`${app.base}/blank`);
+      // The app's page, its login shown, and no service worker: native builds have none.
+      const { context, page } = await throttledPage(browser, { serviceWorkers: 'block' });
+      await page.goto(app.base, { waitUntil: 'networkidle' });
       times[path].push(
         await page.evaluate(
-          async ({ workerUrl, address, phone }) => {
-            const reader = new Worker(workerUrl, { type: 'module' });
-            const firstPart = new Promise((resolve) => (reader.onmessage = resolve));
+          async ({ reader, address, isNative }) => {
+            const { historyReader } = await import(reader);
+            const load = historyReader(isNative, (input, init) => fetch(input, init));
             const started = performance.now();
-            if (phone) {
-              const bytes = await (await fetch(address)).arrayBuffer();
-              reader.postMessage(bytes, [bytes]);
-            } else reader.postMessage(address);
-            await firstPart;
+            const { punches } = await load(address);
             const ms = performance.now() - started;
-            reader.terminate();
+            if (punches.length === 0) throw new Error('the bench history read no punches');
             return ms;
           },
-          { workerUrl: `/assets/${worker}`, address: history.address, phone: path === 'phone' },
+          { reader, address: history.address, isNative: path === 'phone' },
         ),
       );
       await context.close();

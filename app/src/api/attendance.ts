@@ -72,22 +72,26 @@ export function encodedHistoryAddress(address: string): string {
   return parseUri(address);
 }
 
-/** A history answer's body, or why there is none. */
-export type HistoryAnswer = ArrayBuffer | { readonly failure: string };
+/** A history answer's body, taken as `Body`, or why there is none. */
+export type HistoryAnswer<Body = ArrayBuffer> = Body | { readonly failure: string };
 
 /**
- * Requests the history at `address` (encoded): the body of an answer of status 200. Any
- * other status, like no network, is a failure: the history could not be had, which is not
- * an empty one.
+ * Requests the history at `address` (encoded) and takes the body of an answer of status 200
+ * with `take`. Any other status, like no network or a body that breaks off, is a failure:
+ * the history could not be had, which is not an empty one.
  */
-export async function requestHistory(fetch: HttpFetch, address: string): Promise<HistoryAnswer> {
+export async function requestHistory<Body>(
+  fetch: HttpFetch,
+  address: string,
+  take: (response: Response) => Promise<Body>,
+): Promise<HistoryAnswer<Body>> {
   try {
     const response = await fetch(address);
     if (response.status !== 200) {
       void response.body?.cancel();
       return { failure: `the service answered ${response.status}` };
     }
-    return await response.arrayBuffer();
+    return await take(response);
   } catch (error) {
     return { failure: String(error) };
   }

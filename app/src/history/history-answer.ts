@@ -29,7 +29,8 @@ export type HistoryLoader = (address: string, signal?: AbortSignal) => Promise<H
 
 /** Requests the history at `address` and reads an answer of status 200 (`requestHistory`). */
 export function fetchHistory(fetch: HttpFetch): HistoryLoader {
-  return async (address) => readHistoryBody(await requestHistory(fetch, address));
+  return async (address) =>
+    readHistoryBody(await requestHistory(fetch, address, (response) => response.arrayBuffer()));
 }
 
 /** The reading of a history answer's body, or of the failure that stands in its place. */

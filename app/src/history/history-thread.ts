@@ -1,4 +1,4 @@
-import { requestHistory } from '../api/attendance.js';
+import { requestHistory, type HistoryAnswer } from '../api/attendance.js';
 import {
   PackedPunches,
   packPunches,
@@ -43,7 +43,7 @@ export interface ReaderThread {
 
 /**
  * Reads the history that the first message names, and answers in parts: an address, which
- * the thread requests itself, or the body of an answer that the page requested.
+ * the thread requests itself, or the body (a Blob) of an answer that the page requested.
  */
 export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
   let rest: PackedTexts[] = [];
@@ -51,9 +51,8 @@ export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
     if (data === restWanted) {
       for (const part of rest) scope.postMessage(part, { transfer: [part.lengths.buffer] });
       rest = [];
-    } else if (typeof data === 'string' || data instanceof ArrayBuffer) {
-      const reading =
-        typeof data === 'string' ? load(data) : Promise.resolve(readHistoryAnswer(data));
+    } else if (typeof data === 'string' || data instanceof Blob) {
+      const reading = typeof data === 'string' ? load(data) : readHistoryBlob(data);
       void reading.then(({ punches, failure }) => {
         const end = Math.min(firstPunches, punches.length);
         const first = packPunches(punches, 0, end);
@@ -76,23 +75,27 @@ export function serveHistory(scope: ReaderScope, load: HistoryLoader): void {
  * Reads each history on a thread of its own, started by `start`. The reading comes with its
  * first punches; the others are asked for once the first rows have been painted, and the
  * thread ends when they are in, or when `signal` aborts. With `pageFetch`, the page makes
- * the request and hands the thread the answer's body (where only the page's fetch reaches
- * the service): the same rules, so the same readings and failures, as the thread's own.
+ * the request (where only the page's fetch reaches the service) and hands the thread the
+ * answer's body: the same rules, so the same readings and failures, as the thread's own. The
+ * body goes over as a Blob, which the page takes without reading it (a fetched body goes to
+ * the browser's blob store off the page's thread), and the thread starts while the request
+ * is out, so that its code is loaded by the time the body is in.
  */
 export function threadHistoryLoader(
   start: () => ReaderThread,
   pageFetch?: HttpFetch,
 ): HistoryLoader {
-  return async (address, signal) => {
-    const request = pageFetch ? await requestHistory(pageFetch, address) : address;
-    if (typeof request !== 'string' && 'failure' in request) return readHistoryBody(request);
-    return readOnThread(start, request, signal);
-  };
+  return (address, signal) =>
+    readOnThread(
+      start,
+      pageFetch ? requestHistory(pageFetch, address, (response) => response.blob()) : address,
+      signal,
+    );
 }
 
 function readOnThread(
   start: () => ReaderThread,
-  request: string | ArrayBuffer,
+  request: string | Promise<HistoryAnswer<Blob>>,
   signal: AbortSignal | undefined,
 ): Promise<HistoryReading> {
   return new Promise((resolve, reject) => {
@@ -132,8 +135,23 @@ function readOnThread(
       stop();
       reject(error);
     });
-    thread.postMessage(request, typeof request === 'string' ? [] : [request]);
+    if (typeof request === 'string') thread.postMessage(request);
+    else
+      void request.then((answer) => {
+        if ('failure' in answer) {
+          stop();
+          resolve(readHistoryBody(answer));
+        } else thread.postMessage(answer);
+      });
   });
+}
+
+/** Reads a body that the page handed over; a body that cannot be read is a failure. */
+function readHistoryBlob(body: Blob): Promise<HistoryReading> {
+  return body.arrayBuffer().then(readHistoryAnswer, (error: unknown) => ({
+    punches: [],
+    failure: String(error),
+  }));
 }
 
 /** Runs `callback` in a task after the next frame, so it does not hold that frame up. */
