@@ -25,9 +25,11 @@ export async function historyPaths(browser, history, app, body) {
             const { historyReader } = await import(reader);
             const load = historyReader(isNative, (input, init) => fetch(input, init));
             const started = performance.now();
-            const { punches } = await load(address);
+            const { punches, failure } = await load(address);
             const ms = performance.now() - started;
-            if (punches.length === 0) throw new Error('the bench history read no punches');
+            if (failure !== undefined || punches.length === 0) {
+              throw new Error(`the bench's history read ${punches.length} punches: ${failure}`);
+            }
             return ms;
           },
           { reader, address: history.address, isNative: path === 'phone' },
