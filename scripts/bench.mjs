@@ -125,6 +125,12 @@ async function historyRows() {
     'ms',
     { ratio: 1.3 },
   );
+  row(
+    "  meanwhile, the longest task on the page (0: none over 50 ms), the phone's path vs the browser's",
+    paths.longestTask.phone,
+    paths.longestTask.browser,
+    'ms',
+  );
   row(`history JS heap after load, ${vs}`, many.loaded.heapMb, few.loaded.heapMb, 'MB');
   row(
     'history JS heap, 10,000 punches: after a full scroll vs after load',
