@@ -26,10 +26,12 @@ import {
   rawSqliteInserts,
   seedPunchers,
 } from './punch-bench.js';
-import { startBenchService } from './service-process.js';
+import { cpuMsOf, startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
 const asJson = process.argv.includes('--json');
+/** `--punches`: only the rows of punches beside plain INSERTs, on both stores. */
+const punchesOnly = process.argv.includes('--punches');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const cores = availableParallelism();
 const longHistory = 10_000;
@@ -167,6 +169,82 @@ async function readAfterPunch(base: string, employee: Employee, rounds = 15) {
   return { warm: median(warm), afterPunch: median(afterPunch) };
 }
 
+/** The service under bench: every request limit out of reach. */
+const unlimited = {
+  S3_ENDPOINT: s3,
+  PASSWORD_CHECKS_PER_MINUTE: '100000000',
+  PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
+  PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
+  PUNCHES_PER_MINUTE: '100000000',
+};
+
+/**
+ * The service's service CPU per punch, read from the service process while the counted
+ * punches run. Goals measured on main on this machine before punches took one round trip
+ * on PostgreSQL: there the service used GOAL_PG× the raw client's CPU per INSERT.
+ */
+const cpuGoals: Record<string, Goal | undefined> = {};
+
+/**
+ * Punches from many employees through the service beside single-row INSERTs of the same
+ * rows, in the same run: how many a second, and the service's CPU time per punch beside
+ * a plain client's per INSERT.
+ */
+async function punchRows(
+  name: string,
+  env: Record<string, string>,
+  dir: string,
+  service: ChildProcess,
+  base: string,
+  punchers: readonly Employee[],
+) {
+  const pid = service.pid;
+  if (pid === undefined) throw new Error('The service has no process id');
+  let cpuAtStart = 0;
+  const punches = await measure(punchAddresses(base, punchers, 100_000), {
+    concurrency: punchConcurrency,
+    seconds,
+    onStart: () => (cpuAtStart = cpuMsOf(pid)),
+  });
+  const cpuUsEach = ((cpuMsOf(pid) - cpuAtStart) * 1000) / punches.count;
+  const postgresUrl = env.DATABASE_URL;
+  const raw = postgresUrl
+    ? await rawPostgresInserts(postgresUrl, seconds)
+    : rawSqliteInserts(dir, seconds);
+  const inserts = `single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'}`;
+  report(
+    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts})`,
+    punches.perSecond,
+    raw.perSecond,
+    'req/s',
+    { least: 1 },
+  );
+  report(
+    `${name}: service CPU per punch in that run (the client's CPU per INSERT of the ${inserts})`,
+    cpuUsEach,
+    raw.cpuUsEach,
+    'µs',
+    cpuGoals[name],
+  );
+}
+
+/** With `--punches`, only the punch rows: employees to punch, the service, its punches. */
+async function benchPunches(name: string, env: Record<string, string>, dir: string) {
+  const store = await openStore(storeSettings(env));
+  let punchers;
+  try {
+    punchers = await seedPunchers(store);
+  } finally {
+    await store.close();
+  }
+  const { child: service, base } = await startBenchService({ ...env, ...unlimited });
+  try {
+    await punchRows(name, env, dir, service, base, punchers);
+  } finally {
+    service.kill('SIGTERM');
+  }
+}
+
 const historyPath = (employee: Employee) =>
   `/api/Keltor/GetEmployeeLocationList_V1?userId=${employee.publicId}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
 const gzip = { 'accept-encoding': 'gzip' };
@@ -192,14 +270,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
 
   const children: ChildProcess[] = [];
   try {
-    const { child: service, base } = await startBenchService({
-      ...env,
-      S3_ENDPOINT: s3,
-      PASSWORD_CHECKS_PER_MINUTE: '100000000',
-      PASSWORD_CHECKS_PER_USER_PER_MINUTE: '100000000',
-      PASSWORD_CHECKS_PER_ADDRESS_PER_MINUTE: '100000000',
-      PUNCHES_PER_MINUTE: '100000000',
-    });
+    const { child: service, base } = await startBenchService({ ...env, ...unlimited });
     children.push(service);
 
     // The baseline serves exactly what the service answered.
@@ -285,21 +356,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
       );
     }
 
-    const punches = await measure(punchAddresses(base, seeded.punchers, 100_000), {
-      concurrency: punchConcurrency,
-      seconds,
-    });
-    const postgresUrl = env.DATABASE_URL;
-    const raw = postgresUrl
-      ? await rawPostgresInserts(postgresUrl, seconds)
-      : rawSqliteInserts(dir, seconds);
-    report(
-      `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'})`,
-      punches.perSecond,
-      raw,
-      'req/s',
-      { least: 1 },
-    );
+    await punchRows(name, env, dir, service, base, seeded.punchers);
 
     const check = `${base}/api/Keltor/VerifyPassword?user_name=bench&pwd=${password}`;
     const single = await measure([check], { concurrency: 1, seconds: Math.min(seconds, 3) });
@@ -473,8 +530,9 @@ async function exportInItsOwnProcess(
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
 let postgres: PostgresServer | undefined;
 try {
-  await counterMemory();
-  const cold = await benchStore('SQLite', { DATABASE_PATH: join(dir, 'attendance.sqlite') }, dir);
+  const bench = punchesOnly ? benchPunches : benchStore;
+  if (!punchesOnly) await counterMemory();
+  const cold = await bench('SQLite', { DATABASE_PATH: join(dir, 'attendance.sqlite') }, dir);
   try {
     postgres = await startPostgres();
   } catch (error) {
@@ -482,10 +540,13 @@ try {
       `PostgreSQL rows left out: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  if (postgres) await benchStore('PostgreSQL', { DATABASE_URL: postgres.url }, dir);
+  if (postgres) await bench('PostgreSQL', { DATABASE_URL: postgres.url }, dir);
   if (!asJson) {
+    const built = cold
+      ? `; a cold 10,000-punch history (SQLite) took ${cold.ms.toFixed(0)} ms for ${mb(cold.bytes)} MB`
+      : '';
     console.log(
-      `concurrency as named over ${clientThreads} client threads, ${seconds} s a measurement, on 127.0.0.1, ${cores} cores; a cold 10,000-punch history (SQLite) took ${cold.ms.toFixed(0)} ms for ${mb(cold.bytes)} MB\n`,
+      `concurrency as named over ${clientThreads} client threads, ${seconds} s a measurement, on 127.0.0.1, ${cores} cores${built}\n`,
     );
     console.log('| figure | ours | baseline or limit | ratio |\n| --- | ---: | ---: | ---: |');
     for (const row of rows) {

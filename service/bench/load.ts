@@ -12,6 +12,8 @@ export interface LoadOptions {
   readonly concurrency: number;
   readonly seconds: number;
   readonly headers?: Record<string, string>;
+  /** Called when the warm-up ends and the counted requests begin. */
+  readonly onStart?: () => void;
 }
 
 /** Never more than this many requests in one measurement. */
@@ -50,6 +52,7 @@ export async function measure(
 ): Promise<Result> {
   const threads = Math.min(options.concurrency, clientThreads);
   const startAt = Date.now() + 1500;
+  const onStart = options.onStart && setTimeout(options.onStart, startAt - Date.now());
   const addressesOf = (index: number) => {
     if (typeof urls !== 'function') {
       return { urls, first: Math.floor((index * urls.length) / threads) };
@@ -70,7 +73,7 @@ export async function measure(
         startAt,
       }),
     ),
-  );
+  ).finally(() => clearTimeout(onStart));
   const latencies = results.flatMap(({ latencies }) => [...latencies]).sort((a, b) => a - b);
   const elapsed = Math.max(...results.map((result) => result.elapsed));
   return {

@@ -34,8 +34,22 @@ export function punchAddresses(base: string, employees: readonly Employee[], cou
 const rawTable = `CREATE TABLE raw_punches (id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL,
   photo TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, at BIGINT NOT NULL)`;
 
+/** Inserts a second, and the CPU time of this process per insert in µs. */
+export interface RawInserts {
+  readonly perSecond: number;
+  readonly cpuUsEach: number;
+}
+
+function rawInsertsOf(count: number, started: number, cpu: NodeJS.CpuUsage): RawInserts {
+  const used = process.cpuUsage(cpu);
+  return {
+    perSecond: count / ((performance.now() - started) / 1000),
+    cpuUsEach: (used.user + used.system) / count,
+  };
+}
+
 /** Single-row INSERTs, each its own transaction, one after another, as durable as the store's. */
-export function rawSqliteInserts(dir: string, seconds: number): number {
+export function rawSqliteInserts(dir: string, seconds: number): RawInserts {
   const db = new Database(join(dir, 'raw-inserts.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
@@ -44,12 +58,13 @@ export function rawSqliteInserts(dir: string, seconds: number): number {
     const insert = db.prepare(
       'INSERT INTO raw_punches (employee_id, photo, lat, lon, at) VALUES (?, ?, 22.5, 72.5, ?)',
     );
+    const cpu = process.cpuUsage();
     const started = performance.now();
     const end = started + seconds * 1000;
     let count = 0;
     while (performance.now() < end)
       insert.run(count % punchingEmployees, `raw-${count++}.jpg`, Date.now());
-    return count / ((performance.now() - started) / 1000);
+    return rawInsertsOf(count, started, cpu);
   } finally {
     db.close();
   }
@@ -60,10 +75,11 @@ export async function rawPostgresInserts(
   url: string,
   seconds: number,
   connections = punchConcurrency,
-) {
+): Promise<RawInserts> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   try {
     await pool.query(rawTable.replace('INTEGER PRIMARY KEY', 'BIGSERIAL PRIMARY KEY'));
+    const cpu = process.cpuUsage();
     const started = performance.now();
     const end = started + seconds * 1000;
     let count = 0;
@@ -77,7 +93,7 @@ export async function rawPostgresInserts(
       }
     };
     await Promise.all(Array.from({ length: connections }, client));
-    return count / ((performance.now() - started) / 1000);
+    return rawInsertsOf(count, started, cpu);
   } finally {
     await pool.end();
   }
