@@ -126,7 +126,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
   it('answers punches 503 with Retry-After, logs the cause once, and still answers reads', async () => {
     const { service, userId } = await start({}, (store) =>
       Object.assign(Object.create(store) as AttendanceStore, {
-        recordPunch: () => Promise.reject(diskFull()),
+        recordAccepted: () => Promise.reject(diskFull()),
       }),
     );
     const answers = await Promise.all(

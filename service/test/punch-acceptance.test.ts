@@ -234,6 +234,25 @@ describe("a punch beside the employee's previous one", () => {
   });
 });
 
+describe('punches of one employee sent at the same moment', () => {
+  it('see each other: every one but the first stored is flagged repeat', async () => {
+    const answers = await Promise.all(['a', 'b', 'c', 'd'].map((name) => punch(`${name}.jpg`)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
+    expect(flags).toEqual(['', 'repeat', 'repeat', 'repeat']);
+  });
+
+  it('as copies of one punch are stored once and all answered as stored', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => punch('same.jpg', { punchedAt: iso(now() - minute) })),
+    );
+    const texts = await Promise.all(answers.map((answer) => answer.text()));
+    expect(new Set(texts).size).toBe(1);
+    expect(texts[0]).toContain('#11:59#');
+    expect(await stored()).toHaveLength(1);
+  });
+});
+
 describe('a repeated punch', () => {
   it('is stored once and answered as it was stored, not as the repeat says', async () => {
     const first = await punch('a.jpg', { punchedAt: iso(now() - 3 * minute) });

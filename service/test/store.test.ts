@@ -9,6 +9,7 @@ import {
   type AttendanceStore,
   type Employee,
 } from '../src/storage/database.js';
+import { matchSite, siteSearchBox, sitesAmong } from '../src/attendance/sites.js';
 import { storeSettings } from '../src/config.js';
 import { latestVersion } from '../src/storage/migrations.js';
 import { openStore } from '../src/storage/open-store.js';
@@ -117,6 +118,80 @@ describe(`the ${storeKind} store`, () => {
     writing = false;
     await reader;
     expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
+  it('reads the grounds of a punch at once, and refuses one accepted before a newer punch', async () => {
+    const at = 1_750_000_000_000;
+    const accepted = (photo: string, time = at) => ({
+      ...punch(photo, time),
+      receivedAt: time,
+      accuracyM: null,
+      fixAgeS: null,
+      clockOffsetMs: null,
+      siteId: null,
+      distanceM: null,
+      flags: ['repeat'],
+    });
+    const first = await store.punchGrounds({ activePublicId: asha.publicId }, at, undefined);
+    expect(first).toEqual({
+      employee: asha,
+      previous: undefined,
+      sitesNear: [],
+      anySiteActive: false,
+    });
+    await store.recordPunch(asha.id, punch('other.jpg', at - 1000));
+    expect(await store.recordAccepted(asha.id, accepted('late.jpg'), 0)).toEqual({
+      outcome: 'stale',
+    });
+    expect(await store.punchesOf(asha.id)).toEqual([punch('other.jpg', at - 1000)]);
+    const again = await store.punchGrounds({ id: asha.id }, at, undefined);
+    expect(again?.previous).toEqual({ lat: 22.5, lon: -72.25, at: at - 1000 });
+    expect(again?.employee.punchRevision).toBe(1);
+    expect(await store.recordAccepted(asha.id, accepted('late.jpg'), 1)).toEqual({
+      outcome: 'recorded',
+    });
+    expect(await store.recordAccepted(asha.id, accepted('late.jpg', at + 5), 2)).toEqual({
+      outcome: 'repeat',
+      stored: punch('late.jpg', at),
+    });
+    expect(await store.recordAccepted(asha.id, accepted('new.jpg'), undefined)).toEqual({
+      outcome: 'recorded',
+    });
+    // Before the punch's time only, and never a disabled employee's by the public id.
+    expect((await store.punchGrounds({ id: asha.id }, at - 1001, undefined))?.previous).toBe(
+      undefined,
+    );
+    await store.setDisabled('asha', true);
+    expect(await store.punchGrounds({ activePublicId: asha.publicId }, at, undefined)).toBe(
+      undefined,
+    );
+    expect((await store.punchGrounds({ id: asha.id }, at, undefined))?.employee.disabled).toBe(
+      true,
+    );
+  });
+
+  it('reads for a punch the sites that the site match reads of the store, across 180° too', async () => {
+    const places: [number, number][] = [
+      [12.5, 77.25],
+      [12.9, 77.25],
+      [-33.9, 179.99],
+      [-33.9, -179.95],
+      [89.9, 10],
+    ];
+    for (const [i, [lat, lon]] of places.entries()) {
+      await store.sites.addSite({ name: `site ${i}`, lat, lon, radiusM: 25 + i * 1000 });
+    }
+    await store.sites.addSite({ name: 'far', lat: 40, lon: -100, radiusM: 100 });
+    await store.sites.retire('far', 1);
+    const positions = [...places, [12.7, 77.25], [-33.95, 179.9], [89.5, -170], [0, 0]];
+    for (const [lat, lon] of positions as [number, number][]) {
+      const position = { lat, lon };
+      const grounds = await store.punchGrounds({ id: asha.id }, 0, siteSearchBox(position));
+      const read = sitesAmong(grounds?.sitesNear ?? [], grounds?.anySiteActive ?? false);
+      expect(await matchSite(read, position, 40)).toEqual(
+        await matchSite(store.sites, position, 40),
+      );
+    }
   });
 
   it('stores one of many parallel copies of one punch', async () => {

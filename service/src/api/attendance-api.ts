@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
-import { acceptPunch } from '../attendance/acceptance.js';
+import { punchGroundsOf, takePunch } from '../attendance/acceptance.js';
 import { utcTime } from '../attendance/punch-time.js';
 import type { AttendanceStore } from '../storage/database.js';
 import { noSuchAddress } from '../fault-answers.js';
@@ -187,20 +187,17 @@ export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, d
         ...(query.accuracy === undefined ? {} : { accuracyM: Number(query.accuracy) }),
         ...(query.fixAge === undefined ? {} : { fixAgeS: Number(query.fixAge) }),
       };
-      const employee = await deps.store.activeEmployeeByPublicId(query.User_Id);
-      if (!employee) {
+      // The employee, their punch before this one and the sites around it, in one read.
+      const grounds = await punchGroundsOf(deps.store, { activePublicId: query.User_Id }, report);
+      if (!grounds) {
         return reply
           .code(404)
           .send({ error: 'unknown_user', message: 'No active employee has this user id' });
       }
-      const wait = await deps.limits.punch(request, employee.id);
+      const wait = await deps.limits.punch(request, grounds.employee.id);
       if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
-      const accepted = await acceptPunch(deps.store, employee.id, report);
       // A repeat (same employee, same photo) is the same punch: stored once, answered as stored.
-      const recorded = await deps.store.recordPunch(employee.id, accepted);
-      const punch = recorded
-        ? accepted
-        : ((await deps.store.punchByPhoto(employee.id, accepted.photo)) ?? accepted);
+      const punch = await takePunch(deps.store, grounds, report);
       return { status: 'recorded', date: dates.format(punch) };
     },
   );

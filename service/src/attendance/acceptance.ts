@@ -1,8 +1,14 @@
-import type { AcceptedPunch, AttendanceStore } from '../storage/database.js';
+import type {
+  AcceptedPunch,
+  AttendanceStore,
+  EmployeeKey,
+  Punch,
+  PunchGrounds,
+} from '../storage/database.js';
 import { decideFlags } from './flags.js';
 import type { Position } from './geo.js';
 import { punchTime, type PhoneTimes } from './punch-time.js';
-import { matchSite } from './sites.js';
+import { matchSite, siteSearchBox, sitesAmong, type SiteLookup } from './sites.js';
 
 /** A punch as it arrives, its values checked. */
 export interface PunchReport extends PhoneTimes {
@@ -15,23 +21,23 @@ export interface PunchReport extends PhoneTimes {
   readonly fixAgeS?: number;
 }
 
+/** What the acceptance of a punch reads: the employee's punch before it, and the sites. */
+interface Acceptance {
+  readonly previous: PunchGrounds['previous'];
+  readonly sites: SiteLookup;
+}
+
 /**
  * Everything the service decides about a punch, once, when it takes it: its time, its site
  * and its flags. Nothing here refuses a punch: what is doubtful is flagged and kept.
  */
-export async function acceptPunch(
-  store: AttendanceStore,
-  employeeId: number,
-  report: PunchReport,
-): Promise<AcceptedPunch> {
-  const { position, receivedAt } = report;
+async function accept(report: PunchReport, read: Acceptance): Promise<AcceptedPunch> {
+  const { position, receivedAt, photo } = report;
   const time = punchTime(receivedAt, report);
   const accuracyM = report.accuracyM ?? null;
   const fixAgeS = report.fixAgeS ?? null;
-  const [match, previous] = await Promise.all([
-    position ? matchSite(store.sites, position, accuracyM) : undefined,
-    store.punchBefore(employeeId, time.at),
-  ]);
+  const match = position ? await matchSite(read.sites, position, accuracyM) : undefined;
+  const { previous } = read;
   const flags = decideFlags({
     ...time,
     receivedAt,
@@ -48,7 +54,7 @@ export async function acceptPunch(
     },
   });
   return {
-    photo: report.photo,
+    photo,
     lat: position?.lat ?? null,
     lon: position?.lon ?? null,
     at: time.at,
@@ -60,4 +66,52 @@ export async function acceptPunch(
     distanceM: match?.distanceM ?? null,
     flags,
   };
+}
+
+/** A punch accepted on what the store holds now, read query by query. */
+export async function acceptPunch(
+  store: AttendanceStore,
+  employeeId: number,
+  report: PunchReport,
+): Promise<AcceptedPunch> {
+  const previous = await store.punchBefore(employeeId, punchTime(report.receivedAt, report).at);
+  return accept(report, { previous, sites: store.sites });
+}
+
+/** The employee that `who` names and what accepting this punch of theirs reads, at once. */
+export function punchGroundsOf(
+  store: AttendanceStore,
+  who: EmployeeKey,
+  report: PunchReport,
+): Promise<PunchGrounds | undefined> {
+  const { at } = punchTime(report.receivedAt, report);
+  return store.punchGrounds(who, at, report.position && siteSearchBox(report.position));
+}
+
+/** Acceptances of one punch before it is stored regardless of punches of the same employee. */
+const mostAcceptances = 3;
+
+/**
+ * Accepts the punch on its grounds and stores it, resolving to the punch as stored. When
+ * another punch of the employee's was stored after the grounds were read (two sent at the
+ * same moment), it is accepted anew on fresh grounds, so that each sees the other.
+ */
+export async function takePunch(
+  store: AttendanceStore,
+  grounds: PunchGrounds,
+  report: PunchReport,
+): Promise<Punch> {
+  let read = grounds;
+  for (let acceptance = 1; ; acceptance++) {
+    const accepted = await accept(report, {
+      previous: read.previous,
+      sites: sitesAmong(read.sitesNear, read.anySiteActive),
+    });
+    const revision = acceptance < mostAcceptances ? read.employee.punchRevision : undefined;
+    const record = await store.recordAccepted(read.employee.id, accepted, revision);
+    if (record.outcome === 'recorded') return accepted;
+    if (record.outcome === 'repeat') return record.stored;
+    if (revision === undefined) throw new Error(`No employee with id ${read.employee.id}`);
+    read = (await punchGroundsOf(store, { id: read.employee.id }, report)) ?? read;
+  }
 }

@@ -1,4 +1,4 @@
-import type { NewSite, Site, SiteStore } from '../storage/database.js';
+import { boxHolds, type NewSite, type Site, type SiteStore } from '../storage/database.js';
 import { BadRequestError, coordinateValue, isCoordinate } from '../query.js';
 import { boxAround, distanceM, type Position } from './geo.js';
 
@@ -58,13 +58,27 @@ export function withinSite(site: Site, distance: number, accuracyM: number | nul
   return distance <= site.radiusM + Math.min(accuracyM ?? 0, accuracyCountedM);
 }
 
+/** The box of every site that `matchSite` may read for a punch at `position`. */
+export const siteSearchBox = (position: Position) => boxAround(position, farthestNearbyM);
+
+/** The sites in use in a box, and whether any is: the store's, or those read for a punch. */
+export type SiteLookup = Pick<SiteStore, 'activeSitesIn' | 'anyActive'>;
+
+/** The lookup over sites read beforehand: those in use within a box that holds every box asked. */
+export function sitesAmong(sitesNear: readonly Site[], anyActive: boolean): SiteLookup {
+  return {
+    activeSitesIn: async (box) => sitesNear.filter((site) => boxHolds(box, site)),
+    anyActive: async () => anyActive,
+  };
+}
+
 /**
  * The site of a punch at `position`: among the sites that hold it, the nearest; else the
  * nearest at all. Only sites in a box around the position are read, first one that holds
- * every site that could hold the punch, then a wider one for the nearest.
+ * every site that could hold the punch, then a wider one (`siteSearchBox`) for the nearest.
  */
 export async function matchSite(
-  sites: SiteStore,
+  sites: SiteLookup,
   position: Position,
   accuracyM: number | null,
 ): Promise<SiteMatch> {

@@ -29,6 +29,27 @@ export interface AttendanceStore {
   recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean>;
   /** Many punches in one transaction, for imports: all of them or none. */
   recordPunches(employeeId: number, punches: readonly (Punch | AcceptedPunch)[]): Promise<void>;
+  /**
+   * The employee that `who` names and what accepting their punch taken at `at` reads, all
+   * as of one moment: their latest punch at or before `at`, and the sites in use within
+   * `near` (none without it). Undefined when no such employee is there.
+   */
+  punchGrounds(
+    who: EmployeeKey,
+    at: number,
+    near: BoundingBox | undefined,
+  ): Promise<PunchGrounds | undefined>;
+  /**
+   * A punch accepted on grounds read at `revision` of the employee's punches, committed
+   * before this resolves. When another punch of theirs was stored since, nothing changes
+   * ('stale': to be accepted anew); without a revision it is stored whatever came since.
+   * A repeat (the same photo name for the same employee) gives the punch as stored.
+   */
+  recordAccepted(
+    employeeId: number,
+    punch: AcceptedPunch,
+    revision: number | undefined,
+  ): Promise<PunchRecord>;
   /** The punch stored for the employee under this photo name. */
   punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined>;
   /** The employee's latest punch at or before `at`, by punch time. */
@@ -73,6 +94,26 @@ export interface Employee {
    */
   readonly punchRevision: number;
 }
+
+/** An enabled employee by the opaque id of their requests, or any employee by their row id. */
+export type EmployeeKey = { readonly activePublicId: string } | { readonly id: number };
+
+/** What accepting a punch reads of the store. */
+export interface PunchGrounds {
+  readonly employee: Employee;
+  /** The employee's latest punch at or before the punch's time, by punch time. */
+  readonly previous: Omit<Punch, 'photo'> | undefined;
+  /** The sites in use in the box asked for. */
+  readonly sitesNear: readonly Site[];
+  /** Whether any site is in use at all. */
+  readonly anySiteActive: boolean;
+}
+
+/** What became of an accepted punch given to the store. */
+export type PunchRecord =
+  | { readonly outcome: 'recorded' }
+  | { readonly outcome: 'repeat'; readonly stored: Punch }
+  | { readonly outcome: 'stale' };
 
 export interface NewEmployee {
   readonly userName: string;
@@ -197,6 +238,16 @@ export interface BoundingBox {
 /** The box's longitudes as two ranges [from, to], the second empty unless it crosses 180°. */
 export function longitudeRanges(box: BoundingBox): [number, number, number, number] {
   return box.west <= box.east ? [box.west, box.east, 1, 0] : [box.west, 180, -180, box.east];
+}
+
+/** Whether the box holds the point, as the stores' queries of a box read it (bounds included). */
+export function boxHolds(box: BoundingBox, point: { readonly lat: number; readonly lon: number }) {
+  const [west, east, otherWest, otherEast] = longitudeRanges(box);
+  const within = (value: number, from: number, to: number) => from <= value && value <= to;
+  return (
+    within(point.lat, box.south, box.north) &&
+    (within(point.lon, west, east) || within(point.lon, otherWest, otherEast))
+  );
 }
 
 export interface SiteStore {

@@ -10,8 +10,15 @@ import {
   type EmployeeRow,
   type NewEmployee,
   type AcceptedPunch,
+  type BoundingBox,
+  type EmployeeKey,
   type Punch,
+  type PunchGrounds,
+  type PunchRecord,
+  type SiteRow,
   type StoredPunch,
+  longitudeRanges,
+  toSite,
 } from '../database.js';
 import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
@@ -57,6 +64,64 @@ const employeeColumns =
 const punchColumns = 'seq, photo, lat, lon, at';
 
 const plainPunch = ({ photo, lat, lon, at }: StoredPunch): Punch => ({ photo, lat, lon, at });
+
+/**
+ * A punch stored unless its photo is (a repeat: the stored punch is given) or, with a
+ * revision ($13), unless the employee's punches have moved past it since it was accepted.
+ */
+const recordStatement = `
+  WITH stored AS (
+    SELECT photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2
+  ), bump AS (
+    UPDATE employees SET punch_revision = punch_revision + 1
+    WHERE id = $1 AND punch_revision = coalesce($13::integer, punch_revision)
+      AND NOT EXISTS (SELECT 1 FROM stored)
+    RETURNING punch_revision
+  ), inserted AS (
+    INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
+      fix_age_s, clock_offset_ms, site_id, distance_m, flags)
+    SELECT $1, punch_revision, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM bump
+    ON CONFLICT (employee_id, photo) DO NOTHING
+    RETURNING seq
+  )
+  SELECT EXISTS (SELECT 1 FROM inserted) AS recorded, stored.*
+  FROM (SELECT 1) AS one LEFT JOIN stored ON true`;
+
+interface RecordRow {
+  recorded: boolean;
+  photo: string | null;
+  lat: number | null;
+  lon: number | null;
+  at: number | null;
+}
+
+/**
+ * The employee ($1 names them), their latest punch at or before $2, the sites in use in the
+ * box $3..$8 (south, north and the longitude ranges; NULL for none) and whether any is.
+ */
+const groundsOf = (employee: string) => `
+  WITH employee AS (SELECT ${employeeColumns} FROM employees WHERE ${employee})
+  SELECT employee.*, previous.lat AS previous_lat, previous.lon AS previous_lon,
+    previous.at AS previous_at,
+    (SELECT json_agg(json_build_object('id', id, 'name', name, 'lat', lat, 'lon', lon,
+        'radius_m', radius_m, 'retired_at', retired_at))
+      FROM sites WHERE retired_at IS NULL AND lat BETWEEN $3 AND $4
+        AND (lon BETWEEN $5 AND $6 OR lon BETWEEN $7 AND $8)) AS sites_near,
+    EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) AS any_site
+  FROM employee LEFT JOIN LATERAL (
+    SELECT lat, lon, at FROM punches WHERE employee_id = employee.id AND at <= $2
+    ORDER BY at DESC, id DESC LIMIT 1
+  ) AS previous ON true`;
+const groundsByPublicId = groundsOf('public_id = $1 AND NOT disabled');
+const groundsById = groundsOf('id = $1');
+
+interface GroundsRow extends EmployeeRow {
+  previous_lat: number | null;
+  previous_lon: number | null;
+  previous_at: number | null;
+  sites_near: SiteRow[] | null;
+  any_site: boolean;
+}
 
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
 export class PostgresStore implements AttendanceStore {
@@ -182,23 +247,56 @@ export class PostgresStore implements AttendanceStore {
 
   /**
    * One statement, so one round trip and its own transaction. The employee's row lock,
-   * taken by the revision bump, numbers the employee's punches one commit at a time.
+   * taken by the revision bump, numbers the employee's punches one commit at a time; the
+   * bump waits for it and then finds the revision as the punch before it left it.
    */
+  async recordAccepted(
+    employeeId: number,
+    punch: Punch | AcceptedPunch,
+    revision: number | undefined,
+  ): Promise<PunchRecord> {
+    const [row] = await this.rows<RecordRow>(recordStatement, [
+      employeeId,
+      ...punchRowValues(punch),
+      revision ?? null,
+    ]);
+    if (row?.recorded) return { outcome: 'recorded' };
+    if (!row || row.photo === null || row.at === null) return { outcome: 'stale' };
+    return {
+      outcome: 'repeat',
+      stored: { photo: row.photo, lat: row.lat, lon: row.lon, at: row.at },
+    };
+  }
+
   async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    const rows = await this.rows(
-      `WITH bump AS (
-         UPDATE employees SET punch_revision = punch_revision + 1
-         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = $1 AND photo = $2)
-         RETURNING punch_revision
-       )
-       INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
-         fix_age_s, clock_offset_ms, site_id, distance_m, flags)
-       SELECT $1, punch_revision, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM bump
-       ON CONFLICT (employee_id, photo) DO NOTHING
-       RETURNING seq`,
-      [employeeId, ...punchRowValues(punch)],
-    );
-    return rows.length === 1;
+    return (await this.recordAccepted(employeeId, punch, undefined)).outcome === 'recorded';
+  }
+
+  /** One statement, so what it reads is of one moment. */
+  async punchGrounds(
+    who: EmployeeKey,
+    at: number,
+    near: BoundingBox | undefined,
+  ): Promise<PunchGrounds | undefined> {
+    const [statement, key] =
+      'activePublicId' in who ? [groundsByPublicId, who.activePublicId] : [groundsById, who.id];
+    const [row] = await this.rows<GroundsRow>(statement, [
+      key,
+      at,
+      near?.south ?? null,
+      near?.north ?? null,
+      ...(near ? longitudeRanges(near) : [null, null, null, null]),
+    ]);
+    if (!row) return undefined;
+    return {
+      employee: toEmployee(row),
+      previous:
+        row.previous_at === null
+          ? undefined
+          : { lat: row.previous_lat, lon: row.previous_lon, at: row.previous_at },
+      sitesNear: (row.sites_near ?? []).map(toSite),
+      anySiteActive: row.any_site,
+    };
   }
 
   async recordPunches(

@@ -13,7 +13,11 @@ import {
   type EmployeeRow,
   type NewEmployee,
   type AcceptedPunch,
+  type BoundingBox,
+  type EmployeeKey,
   type Punch,
+  type PunchGrounds,
+  type PunchRecord,
   type SiteStore,
   type StoredPunch,
 } from '../database.js';
@@ -61,6 +65,8 @@ export interface SqliteOptions {
 interface PunchWrite {
   readonly employeeId: number;
   readonly punch: Punch | AcceptedPunch;
+  /** The employee's punch revision that the punch was accepted at, if it must still hold. */
+  readonly revision: number | undefined;
 }
 
 /** The embedded store: one SQLite file in WAL mode, for a single instance. */
@@ -71,9 +77,9 @@ export class SqliteStore implements AttendanceStore {
   readonly audit: AuditLog;
   readonly schedules: ScheduleStore;
   private readonly statements;
-  private readonly insertPunch: (employeeId: number, punch: Punch | AcceptedPunch) => boolean;
+  private readonly insertPunch: (write: PunchWrite) => PunchRecord;
   /** Punches that arrive together share a commit. */
-  private readonly punchCommits: GroupCommit<PunchWrite, boolean>;
+  private readonly punchCommits: GroupCommit<PunchWrite, PunchRecord>;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -97,6 +103,7 @@ export class SqliteStore implements AttendanceStore {
       byPublicId: db.prepare<[string], EmployeeRow>(
         'SELECT * FROM employees WHERE public_id = ? AND disabled = 0',
       ),
+      byId: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
       all: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY user_name'),
       setDisabled: db.prepare<[number, string]>(
         'UPDATE employees SET disabled = ? WHERE user_name = ?',
@@ -107,11 +114,9 @@ export class SqliteStore implements AttendanceStore {
       setPublicId: db.prepare<[string, string]>(
         'UPDATE employees SET public_id = ? WHERE user_name = ?',
       ),
-      photoStored: db.prepare<[number, string]>(
-        'SELECT 1 FROM punches WHERE employee_id = ? AND photo = ?',
-      ),
-      nextSeq: db.prepare<[number], { punch_revision: number }>(
-        'UPDATE employees SET punch_revision = punch_revision + 1 WHERE id = ? RETURNING punch_revision',
+      nextSeq: db.prepare<[number, number | null], { punch_revision: number }>(
+        `UPDATE employees SET punch_revision = punch_revision + 1
+         WHERE id = ? AND punch_revision = coalesce(?, punch_revision) RETURNING punch_revision`,
       ),
       insertPunch: db.prepare<[employeeId: number, seq: number, ...PunchRowValues]>(
         `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
@@ -125,6 +130,10 @@ export class SqliteStore implements AttendanceStore {
         `SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND at <= ?
          ORDER BY at DESC, id DESC LIMIT 1`,
       ),
+      previous: db.prepare<[number, number], Omit<Punch, 'photo'>>(
+        `SELECT lat, lon, at FROM punches WHERE employee_id = ? AND at <= ?
+         ORDER BY at DESC, id DESC LIMIT 1`,
+      ),
       punches: db.prepare<[number], Punch>(
         'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? ORDER BY at DESC, seq DESC',
       ),
@@ -134,25 +143,29 @@ export class SqliteStore implements AttendanceStore {
     };
     this.insertPunch = writeTransaction(
       db,
-      (employeeId: number, punch: Punch | AcceptedPunch): boolean => {
-        if (this.statements.photoStored.get(employeeId, punch.photo)) return false;
-        const bumped = this.statements.nextSeq.get(employeeId);
-        if (!bumped) throw new Error(`No employee with id ${employeeId}`);
-        this.statements.insertPunch.run(
-          employeeId,
-          bumped.punch_revision,
-          ...punchRowValues(punch),
-        );
-        return true;
+      ({ employeeId, punch, revision }: PunchWrite): PunchRecord => {
+        const stored = this.statements.byPhoto.get(employeeId, punch.photo);
+        if (stored) return { outcome: 'repeat', stored };
+        const bumped = this.statements.nextSeq.get(employeeId, revision ?? null);
+        if (bumped) {
+          this.statements.insertPunch.run(
+            employeeId,
+            bumped.punch_revision,
+            ...punchRowValues(punch),
+          );
+          return { outcome: 'recorded' };
+        }
+        if (revision === undefined) throw new Error(`No employee with id ${employeeId}`);
+        return { outcome: 'stale' };
       },
     );
     // Each punch in a savepoint of its own (the nested transaction), so one that fails
     // leaves the others in.
     this.punchCommits = new GroupCommit(
       writeTransaction(db, (writes: readonly PunchWrite[]) =>
-        writes.map(({ employeeId, punch }): Outcome<boolean> => {
+        writes.map((write): Outcome<PunchRecord> => {
           try {
-            return { result: this.insertPunch(employeeId, punch) };
+            return { result: this.insertPunch(write) };
           } catch (error) {
             return { error };
           }
@@ -209,8 +222,36 @@ export class SqliteStore implements AttendanceStore {
     return publicId;
   }
 
-  recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    return this.punchCommits.write({ employeeId, punch });
+  async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
+    const record = await this.punchCommits.write({ employeeId, punch, revision: undefined });
+    return record.outcome === 'recorded';
+  }
+
+  recordAccepted(
+    employeeId: number,
+    punch: AcceptedPunch,
+    revision: number | undefined,
+  ): Promise<PunchRecord> {
+    return this.punchCommits.write({ employeeId, punch, revision });
+  }
+
+  async punchGrounds(
+    who: EmployeeKey,
+    at: number,
+    near: BoundingBox | undefined,
+  ): Promise<PunchGrounds | undefined> {
+    const row =
+      'activePublicId' in who
+        ? this.statements.byPublicId.get(who.activePublicId)
+        : this.statements.byId.get(who.id);
+    if (!row) return undefined;
+    const employee = toEmployee(row);
+    return {
+      employee,
+      previous: this.statements.previous.get(employee.id, at),
+      sitesNear: near ? await this.sites.activeSitesIn(near) : [],
+      anySiteActive: await this.sites.anyActive(),
+    };
   }
 
   async recordPunches(
@@ -218,7 +259,7 @@ export class SqliteStore implements AttendanceStore {
     punches: readonly (Punch | AcceptedPunch)[],
   ): Promise<void> {
     writeTransaction(this.db, () => {
-      for (const punch of punches) this.insertPunch(employeeId, punch);
+      for (const punch of punches) this.insertPunch({ employeeId, punch, revision: undefined });
     })();
   }
 
