@@ -4,7 +4,8 @@ import {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CounterStore, LimitKind } from './rate-counters.js';
+import type { Count, CounterStore, LimitKind } from './rate-counters.js';
+import type { HitCounting } from './storage/database.js';
 
 /** @fastify/rate-limit's store over our counters, so any CounterStore can back the plugin. */
 export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCtor {
@@ -55,21 +56,29 @@ declare module 'fastify' {
  */
 export class Limit {
   private readonly check;
+  /** A subject's counter is keyed this and the subject. */
+  readonly keyPrefix: string;
 
   constructor(
     app: FastifyInstance,
     name: `${LimitKind}/${string}`,
-    max: number,
-    windowMs: number,
+    private readonly max: number,
+    readonly windowMs: number,
     options: LimitOptions = {},
   ) {
     if (!app.hasRequestDecorator('limitSubject')) app.decorateRequest('limitSubject', '');
+    this.keyPrefix = `${name}\n`;
     this.check = app.createRateLimit({
       max,
       timeWindow: windowMs,
-      keyGenerator: (request) => `${name}\n${request.limitSubject}`,
+      keyGenerator: (request) => `${this.keyPrefix}${request.limitSubject}`,
       skipOnError: options.passWhenUncounted ?? false,
     });
+  }
+
+  /** What `count` decides for a request counted already, elsewhere: `count` its hit. */
+  waitAfter(count: Count): number | undefined {
+    return count.count > this.max ? Math.max(1, Math.ceil(count.resetInMs / 1000)) : undefined;
   }
 
   /** Counts the request; the seconds to wait when it is over the limit. */
@@ -119,6 +128,16 @@ export class RequestLimits {
   /** Counts a punch of an enabled employee. */
   punch(request: FastifyRequest, employeeId: number): Promise<number | undefined> {
     return this.punches.count(request, String(employeeId));
+  }
+
+  /** How a punch's hit is keyed, for a store that counts it where it finds the employee. */
+  get punchCounting(): HitCounting {
+    return { keyPrefix: this.punches.keyPrefix, windowMs: this.punches.windowMs };
+  }
+
+  /** The seconds to wait after a punch whose hit the store counted, if it is over the limit. */
+  punchWaitAfter(count: Count): number | undefined {
+    return this.punches.waitAfter(count);
   }
 }
 

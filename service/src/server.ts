@@ -98,20 +98,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   store.reportConnectionFaults?.((error) =>
     warnings.warn('database connection lost', { detail: error.message }),
   );
-  await app.register(rateLimit, {
-    global: false,
-    store: rateLimitStore(
-      options.counters ??
-        store.sharedCounters() ??
-        boundedCounters(config.counterCaps, (kind) =>
-          warnings.warn(
-            'counters full',
-            { kind, cap: config.counterCaps[kind] },
-            `counters/${kind}`,
-          ),
-        ),
-    ),
-  });
+  const counters =
+    options.counters ??
+    store.sharedCounters() ??
+    boundedCounters(config.counterCaps, (kind) =>
+      warnings.warn('counters full', { kind, cap: config.counterCaps[kind] }, `counters/${kind}`),
+    );
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
 
   app.setErrorHandler(faultAnswers(warnings));
   app.setNotFoundHandler(noSuchAddress);
@@ -126,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signer,
     timeZone: config.timeZone,
     limits: new RequestLimits(app, config.limits),
+    limitsCountInStore: counters === store.sharedCounters(),
     historyCacheBytes: config.historyCacheMb * 1024 * 1024,
     reserveCheck: () => passwordPool.reserve(),
     now,

@@ -74,6 +74,32 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
+  it('count a punch in the read that finds its employee, its wait by the database clock', async () => {
+    const clock = await stoppedDatabaseClock(Date.parse('2001-02-03T04:05:06.789Z'));
+    const service = await startService({ DATABASE_URL: clock.url, PUNCHES_PER_MINUTE: '2' });
+    running.push(service);
+    const asha = await service.addEmployee('asha', 'secret');
+    const userId = await signIn(service, 'asha', 'secret');
+    const punch = async (photo: string) => {
+      const answer = await service.get(submissionPath(userId, photo));
+      return [answer.status, answer.headers.get('retry-after')];
+    };
+    try {
+      expect([await punch('1.jpg'), await punch('2.jpg'), await punch('3.jpg')]).toEqual([
+        [200, null],
+        [200, null],
+        [429, '60'],
+      ]);
+      await clock.advance(59_001);
+      expect(await punch('4.jpg')).toEqual([429, '1']);
+      await clock.advance(999);
+      expect(await punch('5.jpg')).toEqual([200, null]);
+      expect(await service.store.punchesOf(asha.id)).toHaveLength(3);
+    } finally {
+      await clock.close();
+    }
+  });
+
   it('open a new window once the last one has ended, by the database clock', async () => {
     // Far from the machine's time, so that windows timed by any other clock would show.
     const clock = await stoppedDatabaseClock(Date.parse('2001-02-03T04:05:06.789Z'));

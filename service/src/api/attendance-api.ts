@@ -27,6 +27,8 @@ export interface AttendanceDeps {
   readonly signer: PhotoUrlSigner;
   readonly timeZone: string;
   readonly limits: RequestLimits;
+  /** The limits count in the store's shared counters, so a punch's hit is counted with its read. */
+  readonly limitsCountInStore: boolean;
   /** What the histories kept in memory may weigh in all, in bytes. */
   readonly historyCacheBytes: number;
   /** A place on the service's scrypt pool, or a 503 when it is full. */
@@ -187,14 +189,19 @@ export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, d
         ...(query.accuracy === undefined ? {} : { accuracyM: Number(query.accuracy) }),
         ...(query.fixAge === undefined ? {} : { fixAgeS: Number(query.fixAge) }),
       };
-      // The employee, their punch before this one and the sites around it, in one read.
-      const grounds = await punchGroundsOf(deps.store, { activePublicId: query.User_Id }, report);
+      // The employee, their punch before this one and the sites around it, in one read;
+      // their punch counted in it too where the store keeps the counters.
+      const counting = deps.limitsCountInStore ? deps.limits.punchCounting : undefined;
+      const who = { activePublicId: query.User_Id };
+      const grounds = await punchGroundsOf(deps.store, who, report, counting);
       if (!grounds) {
         return reply
           .code(404)
           .send({ error: 'unknown_user', message: 'No active employee has this user id' });
       }
-      const wait = await deps.limits.punch(request, grounds.employee.id);
+      const wait = grounds.count
+        ? deps.limits.punchWaitAfter(grounds.count)
+        : await deps.limits.punch(request, grounds.employee.id);
       if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
       // A repeat (same employee, same photo) is the same punch: stored once, answered as stored.
       const punch = await takePunch(deps.store, grounds, report);

@@ -2,6 +2,7 @@ import type {
   AcceptedPunch,
   AttendanceStore,
   EmployeeKey,
+  HitCounting,
   Punch,
   PunchGrounds,
 } from '../storage/database.js';
@@ -78,14 +79,18 @@ export async function acceptPunch(
   return accept(report, { previous, sites: store.sites });
 }
 
-/** The employee that `who` names and what accepting this punch of theirs reads, at once. */
+/**
+ * The employee that `who` names and what accepting this punch of theirs reads, at once
+ * (with `count`, its hit counted too, where the store keeps the counters).
+ */
 export function punchGroundsOf(
   store: AttendanceStore,
   who: EmployeeKey,
   report: PunchReport,
+  count?: HitCounting,
 ): Promise<PunchGrounds | undefined> {
   const { at } = punchTime(report.receivedAt, report);
-  return store.punchGrounds(who, at, report.position && siteSearchBox(report.position));
+  return store.punchGrounds(who, at, report.position && siteSearchBox(report.position), count);
 }
 
 /** Acceptances of one punch before it is stored regardless of punches of the same employee. */

@@ -3,7 +3,7 @@ import type { AccountWaits } from './account-waits.js';
 import type { ConsoleStore } from './console-store.js';
 import type { AuditLog } from './audit-log.js';
 import type { ScheduleStore } from './schedule-store.js';
-import type { CounterStore } from '../rate-counters.js';
+import type { Count, CounterStore } from '../rate-counters.js';
 import { ServiceBusyError } from '../service-busy.js';
 
 /**
@@ -32,12 +32,14 @@ export interface AttendanceStore {
   /**
    * The employee that `who` names and what accepting their punch taken at `at` reads, all
    * as of one moment: their latest punch at or before `at`, and the sites in use within
-   * `near` (none without it). Undefined when no such employee is there.
+   * `near` (none without it). Undefined when no such employee is there. With `count`, a
+   * store with shared counters also counts the punch's hit on them in the same statement.
    */
   punchGrounds(
     who: EmployeeKey,
     at: number,
     near: BoundingBox | undefined,
+    count?: HitCounting,
   ): Promise<PunchGrounds | undefined>;
   /**
    * A punch accepted on grounds read at `revision` of the employee's punches, committed
@@ -107,6 +109,14 @@ export interface PunchGrounds {
   readonly sitesNear: readonly Site[];
   /** Whether any site is in use at all. */
   readonly anySiteActive: boolean;
+  /** The punch's hit on the shared counters, when it was asked to be counted. */
+  readonly count?: Count;
+}
+
+/** One hit on the counter keyed `keyPrefix` and the employee's id, in a window of `windowMs`. */
+export interface HitCounting {
+  readonly keyPrefix: string;
+  readonly windowMs: number;
 }
 
 /** What became of an accepted punch given to the store. */

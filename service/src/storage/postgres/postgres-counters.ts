@@ -9,6 +9,25 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/**
+ * Common table expressions that count `added` hits on `key` (SQL expressions all), within
+ * a window of `windowMs` by the database's clock that a hit after its end opens anew.
+ * `counted` gives the key's count and the milliseconds to its window's end. With `from`
+ * (", " and a table of the statement), one hit is counted per row of that table.
+ */
+export const countingCtes = (key: string, windowMs: string, added: string, from = '') => `
+  clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now),
+  counted AS (
+    INSERT INTO rate_counters AS counter (key, count, ends_at)
+    SELECT ${key}, ${added}, now + ${windowMs} FROM clock${from}
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN counter.ends_at <= excluded.ends_at - ${windowMs} THEN ${added} ELSE counter.count + ${added} END,
+      ends_at = CASE WHEN counter.ends_at <= excluded.ends_at - ${windowMs} THEN excluded.ends_at ELSE counter.ends_at END
+    RETURNING count, ends_at - (SELECT now FROM clock) AS reset_in_ms
+  )`;
+
+const countStatement = `WITH ${countingCtes('$1', '$2', '$3')} SELECT count, reset_in_ms FROM counted`;
+
 /** Hits on one key that wait for the write in flight, written together after it. */
 interface Batch {
   readonly windowMs: number;
@@ -35,10 +54,7 @@ export class PostgresCounterStore implements CounterStore {
   ) {}
 
   hit(key: string, windowMs: number): Promise<Count> {
-    if (++this.hits % sweepEvery === 0) {
-      // Not awaited: a missed sweep only leaves rows for the next one.
-      this.query('DELETE FROM rate_counters WHERE ends_at <= $1', [Date.now()]).catch(() => {});
-    }
+    this.countedElsewhere();
     return new Promise((resolve, reject) => {
       let batch = this.waiting.get(key);
       if (!batch) {
@@ -50,6 +66,14 @@ export class PostgresCounterStore implements CounterStore {
     });
   }
 
+  /** Told of a hit that a statement of the store counted with `countingCtes`. */
+  countedElsewhere(): void {
+    if (++this.hits % sweepEvery === 0) {
+      // Not awaited: a missed sweep only leaves rows for the next one.
+      this.query('DELETE FROM rate_counters WHERE ends_at <= $1', [Date.now()]).catch(() => {});
+    }
+  }
+
   private async write(key: string): Promise<void> {
     const batch = this.waiting.get(key);
     if (!batch) return;
@@ -57,16 +81,11 @@ export class PostgresCounterStore implements CounterStore {
     this.writing.add(key);
     const added = batch.waiters.length;
     try {
-      const [row] = await this.query<{ count: number; reset_in_ms: number }>(
-        `WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
-         INSERT INTO rate_counters AS counter (key, count, ends_at)
-         SELECT $1, $3, now + $2 FROM clock
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN $3 ELSE counter.count + $3 END,
-           ends_at = CASE WHEN counter.ends_at <= excluded.ends_at - $2 THEN excluded.ends_at ELSE counter.ends_at END
-         RETURNING count, ends_at - (SELECT now FROM clock) AS reset_in_ms`,
-        [key, batch.windowMs, added],
-      );
+      const [row] = await this.query<{ count: number; reset_in_ms: number }>(countStatement, [
+        key,
+        batch.windowMs,
+        added,
+      ]);
       if (!row) throw new Error('The counter was not written');
       batch.waiters.forEach((waiter, index) =>
         waiter.resolve({ count: row.count - added + index + 1, resetInMs: row.reset_in_ms }),

@@ -12,6 +12,7 @@ import {
   type AcceptedPunch,
   type BoundingBox,
   type EmployeeKey,
+  type HitCounting,
   type Punch,
   type PunchGrounds,
   type PunchRecord,
@@ -22,7 +23,7 @@ import {
 } from '../database.js';
 import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
-import { PostgresCounterStore } from './postgres-counters.js';
+import { PostgresCounterStore, countingCtes } from './postgres-counters.js';
 import { postgresFault } from './postgres-faults.js';
 import { storeFault } from '../store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
@@ -99,10 +100,13 @@ interface RecordRow {
  * The employee ($1 names them), their latest punch at or before $2, the sites in use in the
  * box $3..$8 (south, north and the longitude ranges; NULL for none) and whether any is.
  */
-const groundsOf = (employee: string) => `
+const groundsOf = (employee: string, counting: boolean) => `
   WITH employee AS (SELECT ${employeeColumns} FROM employees WHERE ${employee})
+    ${counting ? `, ${countingCtes('$9 || employee.id', '$10::bigint', '1', ', employee')}` : ''}
   SELECT employee.*, previous.lat AS previous_lat, previous.lon AS previous_lon,
     previous.at AS previous_at,
+    ${counting ? '(SELECT count FROM counted)' : 'NULL'} AS hits,
+    ${counting ? '(SELECT reset_in_ms FROM counted)' : 'NULL'} AS reset_in_ms,
     (SELECT json_agg(json_build_object('id', id, 'name', name, 'lat', lat, 'lon', lon,
         'radius_m', radius_m, 'retired_at', retired_at))
       FROM sites WHERE retired_at IS NULL AND lat BETWEEN $3 AND $4
@@ -112,8 +116,15 @@ const groundsOf = (employee: string) => `
     SELECT lat, lon, at FROM punches WHERE employee_id = employee.id AND at <= $2
     ORDER BY at DESC, id DESC LIMIT 1
   ) AS previous ON true`;
-const groundsByPublicId = groundsOf('public_id = $1 AND NOT disabled');
-const groundsById = groundsOf('id = $1');
+const groundsFor = (employee: string) => ({
+  plain: groundsOf(employee, false),
+  counted: groundsOf(employee, true),
+});
+/** By how the employee is named, then whether the hit ($9 the key's prefix, $10 the window) is counted. */
+const groundsStatements = {
+  activePublicId: groundsFor('public_id = $1 AND NOT disabled'),
+  id: groundsFor('id = $1'),
+};
 
 interface GroundsRow extends EmployeeRow {
   previous_lat: number | null;
@@ -121,6 +132,8 @@ interface GroundsRow extends EmployeeRow {
   previous_at: number | null;
   sites_near: SiteRow[] | null;
   any_site: boolean;
+  hits: number | null;
+  reset_in_ms: number | null;
 }
 
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
@@ -277,18 +290,24 @@ export class PostgresStore implements AttendanceStore {
     who: EmployeeKey,
     at: number,
     near: BoundingBox | undefined,
+    count?: HitCounting,
   ): Promise<PunchGrounds | undefined> {
-    const [statement, key] =
-      'activePublicId' in who ? [groundsByPublicId, who.activePublicId] : [groundsById, who.id];
-    const [row] = await this.rows<GroundsRow>(statement, [
-      key,
+    const byPublicId = 'activePublicId' in who;
+    const statements = groundsStatements[byPublicId ? 'activePublicId' : 'id'];
+    const [row] = await this.rows<GroundsRow>(count ? statements.counted : statements.plain, [
+      byPublicId ? who.activePublicId : who.id,
       at,
       near?.south ?? null,
       near?.north ?? null,
       ...(near ? longitudeRanges(near) : [null, null, null, null]),
+      ...(count ? [count.keyPrefix, count.windowMs] : []),
     ]);
     if (!row) return undefined;
+    if (row.hits !== null) this.counters.countedElsewhere();
     return {
+      ...(row.hits === null || row.reset_in_ms === null
+        ? {}
+        : { count: { count: row.hits, resetInMs: row.reset_in_ms } }),
       employee: toEmployee(row),
       previous:
         row.previous_at === null
