@@ -66,11 +66,20 @@ const punchColumns = 'seq, photo, lat, lon, at';
 
 const plainPunch = ({ photo, lat, lon, at }: StoredPunch): Punch => ({ photo, lat, lon, at });
 
+/** A statement that each connection parses and plans once, for the queries of every punch. */
+interface Prepared {
+  readonly name: string;
+  readonly text: string;
+}
+const prepared = (name: string, text: string): Prepared => ({ name, text });
+
 /**
  * A punch stored unless its photo is (a repeat: the stored punch is given) or, with a
  * revision ($13), unless the employee's punches have moved past it since it was accepted.
  */
-const recordStatement = `
+const recordStatement = prepared(
+  'record-punch',
+  `
   WITH stored AS (
     SELECT photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2
   ), bump AS (
@@ -86,7 +95,8 @@ const recordStatement = `
     RETURNING seq
   )
   SELECT EXISTS (SELECT 1 FROM inserted) AS recorded, stored.*
-  FROM (SELECT 1) AS one LEFT JOIN stored ON true`;
+  FROM (SELECT 1) AS one LEFT JOIN stored ON true`,
+);
 
 interface RecordRow {
   recorded: boolean;
@@ -116,14 +126,14 @@ const groundsOf = (employee: string, counting: boolean) => `
     SELECT lat, lon, at FROM punches WHERE employee_id = employee.id AND at <= $2
     ORDER BY at DESC, id DESC LIMIT 1
   ) AS previous ON true`;
-const groundsFor = (employee: string) => ({
-  plain: groundsOf(employee, false),
-  counted: groundsOf(employee, true),
+const groundsFor = (name: string, employee: string) => ({
+  plain: prepared(name, groundsOf(employee, false)),
+  counted: prepared(`${name}-counted`, groundsOf(employee, true)),
 });
 /** By how the employee is named, then whether the hit ($9 the key's prefix, $10 the window) is counted. */
 const groundsStatements = {
-  activePublicId: groundsFor('public_id = $1 AND NOT disabled'),
-  id: groundsFor('id = $1'),
+  activePublicId: groundsFor('punch-grounds', 'public_id = $1 AND NOT disabled'),
+  id: groundsFor('punch-grounds-by-id', 'id = $1'),
 };
 
 interface GroundsRow extends EmployeeRow {
@@ -395,11 +405,12 @@ export class PostgresStore implements AttendanceStore {
   }
 
   private async rows<R extends pg.QueryResultRow>(
-    sql: string,
+    sql: string | Prepared,
     values: readonly unknown[] = [],
   ): Promise<R[]> {
+    const query = typeof sql === 'string' ? { text: sql } : sql;
     try {
-      return (await this.pool.query<R>(sql, [...values])).rows;
+      return (await this.pool.query<R>({ ...query, values: [...values] })).rows;
     } catch (error) {
       throw postgresFault(error);
     }
