@@ -179,11 +179,16 @@ const unlimited = {
 };
 
 /**
- * The service's service CPU per punch, read from the service process while the counted
- * punches run. Goals measured on main on this machine before punches took one round trip
- * on PostgreSQL: there the service used GOAL_PG× the raw client's CPU per INSERT.
+ * The service's CPU time per punch beside the raw client's per INSERT, as measured on main
+ * (b8581b1) on the 15-core machine of 20 December 2026, median of three runs of
+ * `--punches`, before a punch took two statements on PostgreSQL (seven before): 812–1,014 µs
+ * a punch on PostgreSQL, 180–224 µs on SQLite. The goals: half of that on PostgreSQL, no
+ * more on SQLite.
  */
-const cpuGoals: Record<string, Goal | undefined> = {};
+const cpuPerPunch: Record<string, { readonly onMain: number; readonly goal: Goal }> = {
+  SQLite: { onMain: 2.77, goal: { ratio: 2.77 } },
+  PostgreSQL: { onMain: 21.76, goal: { ratio: 21.76 / 2 } },
+};
 
 /**
  * Punches from many employees through the service beside single-row INSERTs of the same
@@ -220,11 +225,11 @@ async function punchRows(
     { least: 1 },
   );
   report(
-    `${name}: service CPU per punch in that run (the client's CPU per INSERT of the ${inserts})`,
+    `${name}: service CPU per punch in that run (the client's per INSERT of the ${inserts}; ${cpuPerPunch[name]?.onMain}× on main on this machine)`,
     cpuUsEach,
     raw.cpuUsEach,
     'µs',
-    cpuGoals[name],
+    cpuPerPunch[name]?.goal,
   );
 }
 
