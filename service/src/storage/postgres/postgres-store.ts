@@ -109,6 +109,10 @@ interface RecordRow {
 /**
  * The employee ($1 names them), their latest punch at or before $2, the sites in use in the
  * box $3..$8 (south, north and the longitude ranges; NULL for none) and whether any is.
+ * The employee's id is unknown when the statement is planned, so an equality on it would be
+ * costed by the average employee's share of the punches: with few employees, or one with most
+ * punches, the planner would walk the time index back past everyone's punches. The range
+ * and the order that lead with `employee_id` only the employee's index serves.
  */
 const groundsOf = (employee: string, counting: boolean) => `
   WITH employee AS (SELECT ${employeeColumns} FROM employees WHERE ${employee})
@@ -123,8 +127,9 @@ const groundsOf = (employee: string, counting: boolean) => `
         AND (lon BETWEEN $5 AND $6 OR lon BETWEEN $7 AND $8)) AS sites_near,
     EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) AS any_site
   FROM employee LEFT JOIN LATERAL (
-    SELECT lat, lon, at FROM punches WHERE employee_id = employee.id AND at <= $2
-    ORDER BY at DESC, id DESC LIMIT 1
+    SELECT lat, lon, at FROM punches
+    WHERE employee_id BETWEEN employee.id AND employee.id AND at <= $2
+    ORDER BY employee_id, at DESC, id DESC LIMIT 1
   ) AS previous ON true`;
 const groundsFor = (name: string, employee: string) => ({
   plain: prepared(name, groundsOf(employee, false)),
