@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsolePunch } from '../src/storage/console-store.js';
-import type { Employee } from '../src/storage/database.js';
+import type { AcceptedPunch, AttendanceStore, Employee } from '../src/storage/database.js';
 import {
   historyPath,
   signIn,
@@ -240,6 +240,36 @@ describe('punches of one employee sent at the same moment', () => {
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
     const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
     expect(flags).toEqual(['', 'repeat', 'repeat', 'repeat']);
+  });
+
+  it('are decided anew at most twice, then stored as decided on what was read last', async () => {
+    await service.close();
+    let between = 0;
+    // Another punch of the employee's lands before each store that checks for one.
+    service = await startService(
+      {},
+      () => clock,
+      (store) =>
+        Object.assign(Object.create(store) as AttendanceStore, {
+          recordAccepted: async (id: number, accepted: AcceptedPunch, revision?: number) => {
+            if (revision !== undefined) {
+              await store.recordPunch(id, {
+                photo: `between-${++between}.jpg`,
+                lat: 12.5,
+                lon: 77.25,
+                at: now(),
+              });
+            }
+            return store.recordAccepted(id, accepted, revision);
+          },
+        }),
+    );
+    asha = await service.addEmployee('asha', 'secret');
+    userId = await signIn(service, 'asha', 'secret');
+    expect((await punch('a.jpg')).status).toBe(200);
+    expect(between).toBe(2);
+    expect((await storedOne('a.jpg')).flags).toEqual(['repeat']);
+    expect(await stored()).toHaveLength(3);
   });
 
   it('as copies of one punch are stored once and all answered as stored', async () => {
