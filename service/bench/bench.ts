@@ -180,13 +180,13 @@ const unlimited = {
 
 /**
  * The service's CPU time per punch beside the raw client's per INSERT, as measured on main
- * (b8581b1) on the 15-core machine of 20 December 2026, median of three runs of
- * `--punches`, before a punch took two statements on PostgreSQL (seven before): 812–1,014 µs
- * a punch on PostgreSQL, 180–224 µs on SQLite. The goal: half of that on PostgreSQL; SQLite's
- * row is there to compare.
+ * (b8581b1) on the 15-core machine of 20 December 2026, shared with other runs: medians of
+ * nine runs of `--punches`, before a punch took two statements on PostgreSQL (seven
+ * before), 834 µs a punch there (600–1,203 µs; 14.9–23.2×) and 181 µs on SQLite. The goal:
+ * half of that on PostgreSQL; SQLite's row is there to compare.
  */
 const cpuPerPunch: Record<string, { readonly onMain: number; readonly goal?: Goal }> = {
-  SQLite: { onMain: 2.77 },
+  SQLite: { onMain: 3.03 },
   PostgreSQL: { onMain: 21.76, goal: { ratio: 21.76 / 2 } },
 };
 
