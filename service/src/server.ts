@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Writable } from 'node:stream';
 import { attendanceApi } from './api/attendance-api.js';
 import type { ServiceConfig } from './config.js';
@@ -85,13 +85,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const nul = nulFault(request.url);
     if (nul !== undefined) throw new BadRequestError(nul);
   });
-  await app.register(helmet, {
+  // Built once: the security headers are the same on every route (the map page and the
+  // console set their own policies over them).
+  const securityHeaders = helmet({
     frameguard: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
     },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error) =>
+      done(error === undefined ? undefined : new Error(String(error))),
+    ),
+  );
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
   const warnings = new ThrottledWarnings(app.log);
   app.addHook('onClose', async () => warnings.close());
