@@ -81,5 +81,5 @@ export default defineConfig({
   define: { __QUILLVANE_SETTINGS__: JSON.stringify(settingsFrom(process.env)) },
   server: { host: '127.0.0.1', port: appPort, strictPort: true },
   preview: { host: '127.0.0.1', port: appPort, strictPort: true },
-  build: { target: 'es2022' },
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
 });

@@ -1,9 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Geolocation } from '@capacitor/geolocation';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
 import type { PunchDeliveryControl } from './delivery/punch-delivery.js';
 import { deferredPunchServices, type PunchServices } from './delivery/deferred-services.js';
 import type { HistoryLoader } from './history/history-answer.js';
@@ -12,9 +6,12 @@ import { appControl } from './platform/app-control.js';
 import { listenForBackAction } from './platform/back-action.js';
 import { NetworkConnectivity } from './platform/connectivity.js';
 import { browserConsole } from './platform/debug-console.js';
+import { capacitorPlugins, type CapacitorPlugins } from './platform/capacitor-plugins.js';
+import { whenPaintedAndIdle } from './lib/first-paint.js';
 import { foreground as appForeground, type Foreground } from './platform/foreground.js';
 import { PersistedKeyValueStore } from './platform/key-value-store.js';
 import { DeviceLocation } from './platform/location.js';
+import { isNativeShell } from './platform/native-shell.js';
 import { registerOfflineShell } from './platform/offline-shell.js';
 import type { PlatformServices } from './platform/services.js';
 import { browserLauncher } from './platform/url-launcher.js';
@@ -33,12 +30,23 @@ export interface StartServices extends AppServices {
   readonly punchServices: () => Promise<PunchServices>;
 }
 
-/** The real app: Capacitor plugins on native shells, their web implementations in a browser. */
+let startPlugins: CapacitorPlugins | undefined;
+
+/** Made with the first services, before the first page is built: their code waits for its paint. */
+function plugins(): CapacitorPlugins {
+  return (startPlugins ??= capacitorPlugins(whenPaintedAndIdle()));
+}
+
+/**
+ * The real app: Capacitor plugins on native shells, their web implementations in a browser,
+ * each plugin's code loaded after the first paint, with its first call.
+ */
 export function createAppServices(): StartServices {
-  const isNative = Capacitor.isNativePlatform();
+  const { app, browser, geolocation, network, preferences } = plugins();
+  const isNative = isNativeShell(window);
   const platformFetch: typeof fetch = (input, init) => fetch(input, init);
-  const connectivity = new NetworkConnectivity(Network);
-  const foreground = appForeground(App, isNative, document);
+  const connectivity = new NetworkConnectivity(network);
+  const foreground = appForeground(app, isNative, document);
   const punchServices = loadOnce(async () => {
     const { createPunchServices } = await import('./delivery/punch-services.js');
     return createPunchServices({ isNative, fetch: platformFetch, connectivity, foreground });
@@ -46,12 +54,12 @@ export function createAppServices(): StartServices {
   // The history page's reading code, loaded with its first history.
   const historyCode = loadOnce(() => import('./history/history-reader.js'));
   return {
-    store: new PersistedKeyValueStore(Preferences, browserConsole),
+    store: new PersistedKeyValueStore(preferences, browserConsole),
     connectivity,
-    location: new DeviceLocation(Geolocation),
+    location: new DeviceLocation(geolocation),
     ...deferredPunchServices(punchServices),
-    launcher: browserLauncher(Browser),
-    app: appControl(App, isNative, window),
+    launcher: browserLauncher(browser),
+    app: appControl(app, isNative, window),
     fetch: platformFetch,
     loadHistory: async (address, signal) =>
       (await historyCode()).historyReader(isNative, platformFetch)(address, signal),
@@ -62,9 +70,9 @@ export function createAppServices(): StartServices {
 }
 
 export function listenForSystemBack(onBack: () => void): void {
-  listenForBackAction(onBack, App, Capacitor.isNativePlatform(), window);
+  listenForBackAction(onBack, plugins().app, isNativeShell(window), window);
 }
 
 export function installOfflineShell(): void {
-  registerOfflineShell(Capacitor.isNativePlatform(), browserConsole);
+  registerOfflineShell(isNativeShell(window), browserConsole);
 }

@@ -23,7 +23,8 @@ import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { faGlyph } from './widgets/fa-glyph.js';
 import { showProgressDialog } from './widgets/progress.js';
-import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
+import { loadOnce } from './lib/load-once.js';
+import { whenPaintedAndIdle } from './lib/first-paint.js';
 
 const connectedKinds: readonly string[] = ['mobile', 'wifi'];
 const connectivityFailed = 'Internet connectivity failed';
@@ -52,20 +53,13 @@ function shown(text: string | undefined): string {
   return text ?? 'null';
 }
 
-/** The alert style of the two "Failed" alerts. */
-export const failedAlertStyle: AlertStyle = {
-  entrance: 'fromTop',
-  entranceDuration: 400,
-  borderRadius: 50,
-  borderColor: 'red',
-  borderWidth: 1,
-  closeButton: false,
-  overlayTapDismiss: false,
-  overlayColor: '#fff',
-  titleColor: 'red',
-  descriptionBold: true,
-  buttonAreaPadding: 20,
-};
+type FailedAlerts = typeof import('./login-failed-alert.js');
+
+/**
+ * The "Failed" alerts' code stays off the start: it is fetched once the page is painted, so
+ * that a press made offline has it too, and every press waits for it before it decides.
+ */
+const failedAlertsCode = loadOnce<FailedAlerts>(() => import('./login-failed-alert.js'));
 
 interface EditableText {
   text: string;
@@ -128,7 +122,8 @@ export class _HomeScreen extends State<login> {
     );
     return () => subscription.cancel();
   });
-  readonly alertStyle: AlertStyle = failedAlertStyle;
+  /** In hand from each press's decision on: every "Failed" alert is shown by a press. */
+  private failedAlerts?: FailedAlerts;
   /** Only the answer to the latest check is applied; older ones arrive too late to count. */
   private readonly loginChecks = new LatestRunController(this, (texts: LoginTexts, run) =>
     this.runCheck(texts, run),
@@ -147,6 +142,11 @@ export class _HomeScreen extends State<login> {
   override initState(): void {
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
+    void whenPaintedAndIdle()
+      .then(failedAlertsCode)
+      .catch((error: unknown) => {
+        this.log(`The login alerts could not be loaded: ${String(error)}`);
+      });
   }
 
   async checkIsLogin(): Promise<void> {
@@ -310,7 +310,7 @@ export class _HomeScreen extends State<login> {
     this.enteredUserId = this.userIdInput.text;
     this.enteredPassword = this.passwordInput.text;
     const pendingCheck = this.checkForEnteredTexts();
-    await this.initConnectivity();
+    [this.failedAlerts] = await Promise.all([failedAlertsCode(), this.initConnectivity()]);
     if (!this.mounted) return;
     if (!this.connectionStatus || !connectedKinds.includes(this.connectionStatus)) {
       this._onFailConnection();
@@ -401,23 +401,7 @@ export class _HomeScreen extends State<login> {
   }
 
   private showFailed(description: string, buttonLabel: string): void {
-    void showStyledAlert(this.context.navigator, {
-      kind: 'error',
-      title: 'Failed',
-      description,
-      style: this.alertStyle,
-      buttons: [
-        {
-          label: buttonLabel,
-          labelColor: '#fff',
-          labelSize: 20,
-          color: '#ff5252',
-          height: 40,
-          radius: 10,
-          onPressed: () => this.context.navigator.pop(),
-        },
-      ],
-    });
+    this.failedAlerts?.showFailedAlert(this.context.navigator, description, buttonLabel);
   }
 
   _detailserror(): void {

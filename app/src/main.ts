@@ -19,6 +19,7 @@ import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
+import { whenPaintedAndIdle } from './lib/first-paint.js';
 
 /** Turns "/punchdetails" and its ScreenArguments into a fresh punch history page. */
 export function generateRoute(settings: RouteSettings): Route | null {
@@ -54,7 +55,7 @@ export function main(host: HTMLElement): void {
   const appNavigator = runApp(new MyApp().build(), services, host, listenForSystemBack);
   // The delivery's code loads, and the offline shell installs, once the first page is
   // shown, so that neither holds it up.
-  whenShown(async () => {
+  void whenPaintedAndIdle().then(async () => {
     installOfflineShell();
     try {
       const [{ delivery }, { tellRefusals }] = await Promise.all([
@@ -67,18 +68,6 @@ export function main(host: HTMLElement): void {
       services.console.log(`Could not start sending punches: ${String(error)}`);
     }
   });
-}
-
-/** The longest that the delivery waits for the page to settle after its first paint. */
-const settleMs = 400;
-
-/** Runs `work` once the first page is painted and the page is idle, or `settleMs` after. */
-function whenShown(work: () => Promise<void>): void {
-  requestAnimationFrame(() =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(() => void work(), { timeout: settleMs })
-      : setTimeout(() => void work(), settleMs),
-  );
 }
 
 /** Waiting punches go out at once when the app starts signed in; the other triggers always run. */
