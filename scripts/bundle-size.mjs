@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-export const startupJsBudgetKb = 26;
+export const startupJsBudgetKb = 20;
 
 export const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 

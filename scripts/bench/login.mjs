@@ -27,23 +27,25 @@ function loginInteractive(page) {
 /**
  * Milliseconds from navigation until the login page is interactive, and the JS files it
  * loaded by then (static imports and the chunks loaded on demand at start, such as
- * Capacitor's web implementations), gzip KB. The sites take turns run by run, so that a
- * change in the machine's load falls on both alike.
+ * Capacitor's web implementations), gzip KB, both of the median run: a run whose check
+ * came late also counts what the page loaded after it was interactive. The sites take
+ * turns run by run, so that a change in the machine's load falls on both alike.
  */
 export async function timeToInteractive(browser, sites) {
-  const results = sites.map(() => ({ times: [], js: undefined }));
+  const results = sites.map(() => []);
   for (let i = 0; i < runs; i++) {
     for (const [index, { base, outDir }] of sites.entries()) {
       const { context, page } = await throttledPage(browser);
       await page.goto(base, { waitUntil: 'commit' });
       const ready = await (await loginInteractive(page)).jsonValue();
-      const result = results[index];
-      result.times.push(ready);
-      result.js ??= await jsLoadedBy(page, ready, outDir);
+      results[index].push({ ms: ready, js: await jsLoadedBy(page, ready, outDir) });
       await context.close();
     }
   }
-  return results.map(({ times, js }) => ({ ms: median(times), js }));
+  return results.map((siteRuns) => {
+    const ms = median(siteRuns.map((run) => run.ms));
+    return siteRuns.find((run) => run.ms === ms);
+  });
 }
 
 async function jsLoadedBy(page, ready, outDir) {
