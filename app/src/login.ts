@@ -22,7 +22,6 @@ import { LatestRunController, type Run, type RunContext } from './controllers/la
 import { showAlert } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { faGlyph } from './widgets/fa-glyph.js';
-import { showProgressDialog } from './widgets/progress.js';
 import { loadOnce } from './lib/load-once.js';
 import { whenPaintedAndIdle } from './lib/first-paint.js';
 
@@ -53,13 +52,14 @@ function shown(text: string | undefined): string {
   return text ?? 'null';
 }
 
-type FailedAlerts = typeof import('./login-failed-alert.js');
+type LoginDialogs = typeof import('./login-dialogs.js');
 
 /**
- * The "Failed" alerts' code stays off the start: it is fetched once the page is painted, so
- * that a press made offline has it too, and every press waits for it before it decides.
+ * The dialogs of a press ("Failed", "Validating...") stay off the start: their code is
+ * fetched once the page is painted, so that a press made offline has it too, and every press
+ * waits for it before it decides.
  */
-const failedAlertsCode = loadOnce<FailedAlerts>(() => import('./login-failed-alert.js'));
+const loginDialogsCode = loadOnce<LoginDialogs>(() => import('./login-dialogs.js'));
 
 interface EditableText {
   text: string;
@@ -122,8 +122,8 @@ export class _HomeScreen extends State<login> {
     );
     return () => subscription.cancel();
   });
-  /** In hand from each press's decision on: every "Failed" alert is shown by a press. */
-  private failedAlerts?: FailedAlerts;
+  /** In hand from each press's decision on: only a press shows these dialogs. */
+  private dialogs?: LoginDialogs;
   /** Only the answer to the latest check is applied; older ones arrive too late to count. */
   private readonly loginChecks = new LatestRunController(this, (texts: LoginTexts, run) =>
     this.runCheck(texts, run),
@@ -143,9 +143,9 @@ export class _HomeScreen extends State<login> {
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
     void whenPaintedAndIdle()
-      .then(failedAlertsCode)
+      .then(loginDialogsCode)
       .catch((error: unknown) => {
-        this.log(`The login alerts could not be loaded: ${String(error)}`);
+        this.log(`The login dialogs could not be loaded: ${String(error)}`);
       });
   }
 
@@ -310,7 +310,7 @@ export class _HomeScreen extends State<login> {
     this.enteredUserId = this.userIdInput.text;
     this.enteredPassword = this.passwordInput.text;
     const pendingCheck = this.checkForEnteredTexts();
-    [this.failedAlerts] = await Promise.all([failedAlertsCode(), this.initConnectivity()]);
+    [this.dialogs] = await Promise.all([loginDialogsCode(), this.initConnectivity()]);
     if (!this.mounted) return;
     if (!this.connectionStatus || !connectedKinds.includes(this.connectionStatus)) {
       this._onFailConnection();
@@ -387,7 +387,7 @@ export class _HomeScreen extends State<login> {
   }
 
   _onLoading(): void {
-    showProgressDialog(this.context.navigator, 'Validating...');
+    this.dialogs?.showProgressDialog(this.context.navigator, 'Validating...');
     setTimeout(() => {
       // A page that has left the stack (after a sign-out) no longer decides anything.
       if (!this.mounted) return;
@@ -401,7 +401,7 @@ export class _HomeScreen extends State<login> {
   }
 
   private showFailed(description: string, buttonLabel: string): void {
-    this.failedAlerts?.showFailedAlert(this.context.navigator, description, buttonLabel);
+    this.dialogs?.showFailedAlert(this.context.navigator, description, buttonLabel);
   }
 
   _detailserror(): void {

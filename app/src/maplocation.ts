@@ -34,7 +34,8 @@ import { LatestRunController } from './controllers/latest-run.js';
 import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
 import { appBar, iconButton } from './widgets/app-bar.js';
 import { icon } from './widgets/icon.js';
-import { circularProgress, showProgressDialog } from './widgets/progress.js';
+import { circularProgress } from './widgets/progress.js';
+import { showProgressDialog } from './widgets/progress-dialog.js';
 import './maplocation.css';
 
 /** How long the progress dialog shows before the app returns to the punch history. */

@@ -1,7 +1,7 @@
 import { _HomeScreen, login } from '../src/login.js';
-// The app fetches the "Failed" alerts' code once the login page is painted, long before a
-// press; the tests, which paint nothing, have it loaded from the start likewise.
-import '../src/login-failed-alert.js';
+// The app fetches the login's dialogs once the page is painted, long before a press; the
+// tests, which paint nothing, have them loaded from the start likewise.
+import '../src/login-dialogs.js';
 import { ScreenArguments, punchDetailsRoute } from '../src/screen-arguments.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { pageRoute, type Route } from '../src/toolkit/route.js';

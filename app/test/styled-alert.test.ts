@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedAlertStyle } from '../src/login-failed-alert.js';
+import { failedAlertStyle } from '../src/login-dialogs.js';
 import { Navigator } from '../src/toolkit/navigator.js';
 import { showStyledAlert } from '../src/widgets/styled-alert.js';
 import { FakeServices } from './fakes.js';

@@ -1,6 +1,8 @@
 import type { Navigator } from './toolkit/navigator.js';
 import { showStyledAlert, type AlertStyle } from './widgets/styled-alert.js';
 
+export { showProgressDialog } from './widgets/progress-dialog.js';
+
 /** The alert style of the login page's "Failed" alerts. */
 export const failedAlertStyle: AlertStyle = {
   entrance: 'fromTop',
