@@ -19,7 +19,7 @@ import type { KeyValueStore } from './platform/key-value-store.js';
 import { State } from './toolkit/state.js';
 import { SubscriptionController } from './controllers/subscription.js';
 import { LatestRunController, type Run, type RunContext } from './controllers/latest-run.js';
-import { showAlert } from './widgets/alert-dialog.js';
+import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { faGlyph } from './widgets/fa-glyph.js';
 import { loadOnce } from './lib/load-once.js';
@@ -142,11 +142,7 @@ export class _HomeScreen extends State<login> {
   override initState(): void {
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
-    void whenPaintedAndIdle()
-      .then(loginDialogsCode)
-      .catch((error: unknown) => {
-        this.log(`The login dialogs could not be loaded: ${String(error)}`);
-      });
+    void whenPaintedAndIdle().then(() => this.loadDialogs());
   }
 
   async checkIsLogin(): Promise<void> {
@@ -310,7 +306,7 @@ export class _HomeScreen extends State<login> {
     this.enteredUserId = this.userIdInput.text;
     this.enteredPassword = this.passwordInput.text;
     const pendingCheck = this.checkForEnteredTexts();
-    [this.dialogs] = await Promise.all([loginDialogsCode(), this.initConnectivity()]);
+    [this.dialogs] = await Promise.all([this.loadDialogs(), this.initConnectivity()]);
     if (!this.mounted) return;
     if (!this.connectionStatus || !connectedKinds.includes(this.connectionStatus)) {
       this._onFailConnection();
@@ -342,6 +338,16 @@ export class _HomeScreen extends State<login> {
     if (!hadStore && !(await saved)) return;
     if (!this.mounted) return;
     this._onLoading();
+  }
+
+  /** The press's dialogs, or none when their code cannot be had (offline before it came). */
+  private async loadDialogs(): Promise<LoginDialogs | undefined> {
+    try {
+      return await loginDialogsCode();
+    } catch (error) {
+      this.log(`The login dialogs could not be loaded: ${String(error)}`);
+      return undefined;
+    }
   }
 
   /** The press's wait for its checks, ended at `pressWaitMs` by a timer it clears. */
@@ -387,6 +393,7 @@ export class _HomeScreen extends State<login> {
   }
 
   _onLoading(): void {
+    // Without the dialogs' code the history or the alert still follows, at 5 s at the latest.
     this.dialogs?.showProgressDialog(this.context.navigator, 'Validating...');
     setTimeout(() => {
       // A page that has left the stack (after a sign-out) no longer decides anything.
@@ -401,7 +408,14 @@ export class _HomeScreen extends State<login> {
   }
 
   private showFailed(description: string, buttonLabel: string): void {
-    this.dialogs?.showFailedAlert(this.context.navigator, description, buttonLabel);
+    const { navigator } = this.context;
+    if (this.dialogs) {
+      this.dialogs.showFailedAlert(navigator, description, buttonLabel);
+      return;
+    }
+    // Without the styled alert's code, the standard alert tells the employee the same.
+    const close = { label: buttonLabel, onPressed: () => navigator.pop() };
+    void showAlertDialog(navigator, 'Failed', description, [close], false);
   }
 
   _detailserror(): void {
