@@ -1,4 +1,4 @@
-import { html, svg, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 
 /**
@@ -18,6 +18,6 @@ export function faGlyph({ prefix, icon }: IconDefinition, size: number): Templat
     focusable="false"
     data-code-point=${unicode}
   >
-    ${svg`<path d=${typeof path === 'string' ? path : path.join(' ')}></path>`}
+    <path d=${typeof path === 'string' ? path : path.join(' ')}></path>
   </svg>`;
 }
