@@ -69,8 +69,14 @@ export function createAppServices(): StartServices {
   };
 }
 
+/**
+ * Sends the system back action to `onBack` from the first paint on: the browser's guard, a
+ * history entry, is made then, and the native listener needs the app plugin's code.
+ */
 export function listenForSystemBack(onBack: () => void): void {
-  listenForBackAction(onBack, plugins().app, isNativeShell(window), window);
+  void whenPaintedAndIdle().then(() =>
+    listenForBackAction(onBack, plugins().app, isNativeShell(window), window),
+  );
 }
 
 export function installOfflineShell(): void {
