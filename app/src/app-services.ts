@@ -7,7 +7,7 @@ import { listenForBackAction } from './platform/back-action.js';
 import { NetworkConnectivity } from './platform/connectivity.js';
 import { browserConsole } from './platform/debug-console.js';
 import { capacitorPlugins, type CapacitorPlugins } from './platform/capacitor-plugins.js';
-import { whenPaintedAndIdle } from './lib/first-paint.js';
+import { whenFirstPainted } from './lib/first-paint.js';
 import { foreground as appForeground, type Foreground } from './platform/foreground.js';
 import { PersistedKeyValueStore } from './platform/key-value-store.js';
 import { DeviceLocation } from './platform/location.js';
@@ -34,7 +34,7 @@ let startPlugins: CapacitorPlugins | undefined;
 
 /** Made with the first services, before the first page is built: their code waits for its paint. */
 function plugins(): CapacitorPlugins {
-  return (startPlugins ??= capacitorPlugins(whenPaintedAndIdle()));
+  return (startPlugins ??= capacitorPlugins(whenFirstPainted()));
 }
 
 /**
@@ -74,7 +74,7 @@ export function createAppServices(): StartServices {
  * history entry, is made then, and the native listener needs the app plugin's code.
  */
 export function listenForSystemBack(onBack: () => void): void {
-  void whenPaintedAndIdle().then(() =>
+  void whenFirstPainted().then(() =>
     listenForBackAction(onBack, plugins().app, isNativeShell(window), window),
   );
 }

@@ -23,7 +23,7 @@ import { showAlert, showAlertDialog } from './widgets/alert-dialog.js';
 import { iconButton } from './widgets/app-bar.js';
 import { faGlyph } from './widgets/fa-glyph.js';
 import { loadOnce } from './lib/load-once.js';
-import { whenPaintedAndIdle } from './lib/first-paint.js';
+import { whenFirstPainted } from './lib/first-paint.js';
 
 const connectedKinds: readonly string[] = ['mobile', 'wifi'];
 const connectivityFailed = 'Internet connectivity failed';
@@ -142,7 +142,7 @@ export class _HomeScreen extends State<login> {
   override initState(): void {
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
-    void whenPaintedAndIdle().then(() => this.loadDialogs());
+    void whenFirstPainted().then(() => this.loadDialogs());
   }
 
   async checkIsLogin(): Promise<void> {

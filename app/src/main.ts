@@ -19,7 +19,7 @@ import type { RouteSettings } from './toolkit/navigator.js';
 import { DeferredPage } from './widgets/deferred-page.js';
 import { pageRoute, type Route } from './toolkit/route.js';
 import { runApp, type AppShell } from './toolkit/run-app.js';
-import { whenPaintedAndIdle } from './lib/first-paint.js';
+import { whenFirstPainted } from './lib/first-paint.js';
 
 /** Turns "/punchdetails" and its ScreenArguments into a fresh punch history page. */
 export function generateRoute(settings: RouteSettings): Route | null {
@@ -55,7 +55,7 @@ export function main(host: HTMLElement): void {
   const appNavigator = runApp(new MyApp().build(), services, host, listenForSystemBack);
   // The delivery's code loads, and the offline shell installs, once the first page is
   // shown, so that neither holds it up.
-  void whenPaintedAndIdle().then(async () => {
+  void whenFirstPainted().then(async () => {
     installOfflineShell();
     try {
       const [{ delivery }, { tellRefusals }] = await Promise.all([
