@@ -4,48 +4,73 @@ import { gzipKb } from '../bundle-size.mjs';
 import { throttledPage } from './chromium.mjs';
 import { median, runs } from './runs.mjs';
 
-/** Resolves in the page once the inputs are enabled and the Login button takes a press. */
-function loginInteractive(page) {
-  return page.waitForFunction(
-    () => {
-      const inputs = [...document.querySelectorAll('input')];
-      const button = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent.trim() === 'Login',
-      );
-      return inputs.length >= 2 &&
-        inputs.every((input) => !input.disabled) &&
-        button &&
-        !button.disabled
-        ? performance.now()
-        : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
+/** Run in the page: the time now once the inputs are enabled and the Login button takes a press. */
+function interactiveNow() {
+  const inputs = [...document.querySelectorAll('input')];
+  const button = [...document.querySelectorAll('button')].find(
+    (b) => b.textContent.trim() === 'Login',
   );
+  return inputs.length >= 2 &&
+    inputs.every((input) => !input.disabled) &&
+    button &&
+    !button.disabled
+    ? performance.now()
+    : false;
+}
+
+/** Resolves in the page once the login page is interactive, as Playwright first sees it. */
+function loginInteractive(page) {
+  return page.waitForFunction(interactiveNow, undefined, { polling: 'raf', timeout: 60_000 });
+}
+
+/** Run in the page from its start: notes the first frame at which `check` holds. */
+function watchFrames(check) {
+  const frame = () => {
+    const at = check();
+    if (at) window.__interactiveAt = at;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
- * Milliseconds from navigation until the login page is interactive, and the JS files it
- * loaded by then (static imports and the chunks loaded on demand at start, such as
- * Capacitor's web implementations), gzip KB, both of the median run: a run whose check
- * came late also counts what the page loaded after it was interactive. The sites take
- * turns run by run, so that a change in the machine's load falls on both alike.
+ * Milliseconds from navigation until the login page is interactive (median), and the JS
+ * files it had asked for by then (static imports and the chunks loaded on demand at start),
+ * gzip KB. The sites take turns run by run, so that a change in the machine's load falls on
+ * both alike.
  */
 export async function timeToInteractive(browser, sites) {
-  const results = sites.map(() => []);
+  const times = sites.map(() => []);
   for (let i = 0; i < runs; i++) {
-    for (const [index, { base, outDir }] of sites.entries()) {
+    for (const [index, { base }] of sites.entries()) {
       const { context, page } = await throttledPage(browser);
       await page.goto(base, { waitUntil: 'commit' });
-      const ready = await (await loginInteractive(page)).jsonValue();
-      results[index].push({ ms: ready, js: await jsLoadedBy(page, ready, outDir) });
+      times[index].push(await (await loginInteractive(page)).jsonValue());
       await context.close();
     }
   }
-  return results.map((siteRuns) => {
-    const ms = median(siteRuns.map((run) => run.ms));
-    return siteRuns.find((run) => run.ms === ms);
-  });
+  const measured = [];
+  for (const [index, site] of sites.entries()) {
+    measured.push({ ms: median(times[index]), js: await jsUntilInteractive(browser, site) });
+  }
+  return measured;
+}
+
+/**
+ * The JS files asked for until the frame at which the page is interactive, seen from inside
+ * the page from its start: Playwright's own check can come frames later (its script waits for
+ * the page's first task), and would count what the page loads after it has been shown.
+ */
+async function jsUntilInteractive(browser, { base, outDir }) {
+  const { context, page } = await throttledPage(browser);
+  await page.addInitScript({ content: `(${watchFrames})(${interactiveNow})` });
+  await page.goto(base, { waitUntil: 'commit' });
+  const ready = await (
+    await page.waitForFunction(() => window.__interactiveAt, undefined, { timeout: 60_000 })
+  ).jsonValue();
+  const js = await jsLoadedBy(page, ready, outDir);
+  await context.close();
+  return js;
 }
 
 async function jsLoadedBy(page, ready, outDir) {
