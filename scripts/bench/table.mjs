@@ -26,12 +26,15 @@ const goalMet = ({ goal, ours, ratio }) => {
   return ours <= goal.most;
 };
 
-/** What a row is judged by: its ratio beside the baseline, or its own figure without one. */
-const compared = (row) => row.ratio ?? row.ours;
-
-/** The larger figure over the smaller, less one: 0.1 is 10 % apart. */
+/**
+ * The larger figure over the smaller, less one (0.1 is 10 % apart): the ratios beside the
+ * baselines, or the figures themselves where a run has no baseline (none, or zero).
+ */
 function apart(first, second) {
-  const [a, b] = [compared(first), compared(second)].map(Math.abs);
+  const bothRatios = first.ratio !== undefined && second.ratio !== undefined;
+  const [a, b] = (bothRatios ? [first.ratio, second.ratio] : [first.ours, second.ours]).map(
+    Math.abs,
+  );
   if (a === b) return 0;
   return Math.max(a, b) / Math.min(a, b) - 1;
 }
