@@ -222,7 +222,8 @@ async function punchRows(
     punches.perSecond,
     raw.perSecond,
     'req/s',
-    { least: 1 },
+    // On PostgreSQL the goal is the CPU per punch (below): its inserts run on 32 connections.
+    postgresUrl ? undefined : { least: 1 },
   );
   report(
     `${name}: service CPU per punch in that run (the client's per INSERT of the ${inserts}; ${cpuPerPunch[name]?.onMain}× on main on this machine)`,
