@@ -105,7 +105,7 @@ describe.runIf(storeKind === 'postgres')('a PostgreSQL database with many punche
     const env = await databaseOfVersion5(300_000);
     const store = await openStore(storeSettings({ ...env, DATABASE_STATEMENT_TIMEOUT_MS: '200' }));
     try {
-      expect(await store.punchByPhoto(1, '300000.jpg')).toEqual({
+      expect(await store.punchBefore(1, 303_000)).toEqual({
         photo: '300000.jpg',
         lat: 0,
         lon: 0,

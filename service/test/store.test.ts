@@ -237,9 +237,9 @@ describe.runIf(storeKind === 'postgres')('PostgreSQL BIGINT columns', () => {
   it('read as numbers up to the safe limit, and refused past it rather than rounded', async () => {
     const last = punch('last.jpg', Number.MAX_SAFE_INTEGER);
     await store.recordPunch(asha.id, last);
-    expect(await store.punchByPhoto(asha.id, 'last.jpg')).toEqual(last);
+    expect(await store.punchBefore(asha.id, Number.MAX_SAFE_INTEGER)).toEqual(last);
     await store.recordPunch(asha.id, punch('past.jpg', 2 ** 53 + 2));
-    await expect(store.punchByPhoto(asha.id, 'past.jpg')).rejects.toBeInstanceOf(RangeError);
+    await expect(store.punchBefore(asha.id, 2 ** 53 + 2)).rejects.toBeInstanceOf(RangeError);
   });
 });
 

@@ -52,8 +52,6 @@ export interface AttendanceStore {
     punch: AcceptedPunch,
     revision: number | undefined,
   ): Promise<PunchRecord>;
-  /** The punch stored for the employee under this photo name. */
-  punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined>;
   /** The employee's latest punch at or before `at`, by punch time. */
   punchBefore(employeeId: number, at: number): Promise<Punch | undefined>;
   /** The employee's punches, newest first. */

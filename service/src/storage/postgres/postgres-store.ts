@@ -361,14 +361,6 @@ export class PostgresStore implements AttendanceStore {
     });
   }
 
-  async punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined> {
-    const [row] = await this.rows<StoredPunch>(
-      `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 AND photo = $2`,
-      [employeeId, photo],
-    );
-    return row && plainPunch(row);
-  }
-
   async punchBefore(employeeId: number, at: number): Promise<Punch | undefined> {
     const [row] = await this.rows<StoredPunch>(
       `SELECT ${punchColumns} FROM punches WHERE employee_id = $1 AND at <= $2

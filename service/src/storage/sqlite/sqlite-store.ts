@@ -263,10 +263,6 @@ export class SqliteStore implements AttendanceStore {
     })();
   }
 
-  async punchByPhoto(employeeId: number, photo: string): Promise<Punch | undefined> {
-    return this.statements.byPhoto.get(employeeId, photo);
-  }
-
   async punchBefore(employeeId: number, at: number): Promise<Punch | undefined> {
     return this.statements.before.get(employeeId, at);
   }
