@@ -1,6 +1,7 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vite';
 import { localIdentityPoolId } from '../service/src/local/identity-pool-id.js';
+import { eagerCompileEntry } from './eager-compile.js';
 
 /** Build-time settings: environment variables, with the local stack's values as defaults. */
 export function settingsFrom(env: NodeJS.ProcessEnv) {
@@ -77,7 +78,7 @@ const offlineShell = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [offlineShell],
+  plugins: [offlineShell, eagerCompileEntry()],
   define: { __QUILLVANE_SETTINGS__: JSON.stringify(settingsFrom(process.env)) },
   server: { host: '127.0.0.1', port: appPort, strictPort: true },
   preview: { host: '127.0.0.1', port: appPort, strictPort: true },
