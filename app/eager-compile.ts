@@ -8,9 +8,9 @@ import type { Plugin } from 'vite';
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
 
 /**
- * Puts the hint at the top of the entry chunk, whose functions nearly all run before the login
- * page is shown; the chunks loaded on demand stay lazily compiled. Added after minification,
- * which would drop it. The build writes no source maps, which the added line would shift.
+ * Puts the hint at the top of the entry chunk, which holds the code of the first page; the
+ * chunks loaded on demand stay lazily compiled. Added after minification, which would drop
+ * it. The build writes no source maps, which the added line would shift.
  */
 export function eagerCompileEntry(): Plugin {
   return {
