@@ -17,15 +17,16 @@ import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
 import { seedExportRange } from './export-bench.js';
-import { clientThreads, measure } from './load.js';
+import { clientThreads, measure, type LoadOptions } from './load.js';
 import {
-  punchAddresses,
+  punchAddress,
   punchConcurrency,
   punchingEmployees,
   rawPostgresInserts,
   rawSqliteInserts,
   seedPunchers,
 } from './punch-bench.js';
+import { median, medians, rounds, takingTurns } from './rounds.js';
 import { cpuMsOf, startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
@@ -33,6 +34,8 @@ const asJson = process.argv.includes('--json');
 /** `--punches`: only the rows of punches beside plain INSERTs, on both stores. */
 const punchesOnly = process.argv.includes('--punches');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** One round of a comparison whose sides take turns: half a measurement, after a second's warm-up. */
+const round = { seconds: seconds / 2, warmUpSeconds: 1 };
 const cores = availableParallelism();
 const longHistory = 10_000;
 const longerHistory = 50_000;
@@ -142,13 +145,11 @@ function fetchRaw(url: string, headers: Record<string, string> = {}) {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
-
 /**
  * The gzipped history read just after a punch of the employee's own, beside a warm read of
  * the same history, one request at a time (medians).
  */
-async function readAfterPunch(base: string, employee: Employee, rounds = 15) {
+async function readAfterPunch(base: string, employee: Employee, reads = 45) {
   const history = `${base}${historyPath(employee)}`;
   const timed = async (url: string, headers: Record<string, string> = {}) => {
     const started = performance.now();
@@ -158,10 +159,10 @@ async function readAfterPunch(base: string, employee: Employee, rounds = 15) {
   await timed(history, gzip);
   const warm: number[] = [];
   const afterPunch: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  for (let read = 0; read < reads; read++) {
     warm.push(await timed(history, gzip));
     const punched = await fetchRaw(
-      `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=after-${Date.now()}-${round}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`,
+      `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=after-${Date.now()}-${read}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`,
     );
     if (!punched.body.toString().includes('"recorded"')) throw new Error('The punch was refused');
     afterPunch.push(await timed(history, gzip));
@@ -205,20 +206,29 @@ async function punchRows(
 ) {
   const pid = service.pid;
   if (pid === undefined) throw new Error('The service has no process id');
-  let cpuAtStart = 0;
-  const punches = await measure(punchAddresses(base, punchers, 100_000), {
-    concurrency: punchConcurrency,
-    seconds,
-    onStart: () => (cpuAtStart = cpuMsOf(pid)),
-  });
-  const cpuUsEach = ((cpuMsOf(pid) - cpuAtStart) * 1000) / punches.count;
   const postgresUrl = env.DATABASE_URL;
-  const raw = postgresUrl
-    ? await rawPostgresInserts(postgresUrl, seconds)
-    : rawSqliteInserts(dir, seconds);
+  let measured = 0;
+  const [punchRounds, rawRounds] = await takingTurns(
+    async () => {
+      let cpuAtStart = 0;
+      const punches = await measure(punchAddress(base, punchers, `load-${measured++}`), {
+        concurrency: punchConcurrency,
+        ...round,
+        onStart: () => (cpuAtStart = cpuMsOf(pid)),
+      });
+      const cpuUsEach = ((cpuMsOf(pid) - cpuAtStart) * 1000) / punches.count;
+      return { perSecond: punches.perSecond, cpuUsEach };
+    },
+    () =>
+      postgresUrl
+        ? rawPostgresInserts(postgresUrl, round.seconds)
+        : rawSqliteInserts(dir, round.seconds),
+  );
+  const punches = medians(punchRounds);
+  const raw = medians(rawRounds);
   const inserts = `single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'}`;
   report(
-    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts})`,
+    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts}; median of ${rounds} rounds each, taking turns)`,
     punches.perSecond,
     raw.perSecond,
     'req/s',
@@ -226,8 +236,8 @@ async function punchRows(
     postgresUrl ? undefined : { least: 1 },
   );
   report(
-    `${name}: service CPU per punch in that run (the client's per INSERT of the ${inserts}; ${cpuPerPunch[name]?.onMain}× on main on this machine)`,
-    cpuUsEach,
+    `${name}: service CPU per punch in those rounds (the client's per INSERT of the ${inserts}; ${cpuPerPunch[name]?.onMain}× on main on this machine)`,
+    punches.cpuUsEach,
     raw.cpuUsEach,
     'µs',
     cpuPerPunch[name]?.goal,
@@ -316,10 +326,15 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
       headers: Record<string, string>,
       concurrency = 16,
     ) => {
-      const mine = await measure(ours, { concurrency, seconds, headers });
-      const plain = await measure(theirs, { concurrency, seconds, headers });
+      const options = { concurrency, headers, ...round };
+      const [mineRounds, plainRounds] = await takingTurns(
+        () => measure(ours, options),
+        () => measure(theirs, options),
+      );
+      const mine = medians(mineRounds);
+      const plain = medians(plainRounds);
       report(
-        `${name}: ${figure}, answers/s at concurrency ${concurrency} (same bytes from node:http)`,
+        `${name}: ${figure}, answers/s at concurrency ${concurrency} (same bytes from node:http; median of ${rounds} rounds each, taking turns)`,
         mine.perSecond,
         plain.perSecond,
         'req/s',
@@ -365,14 +380,17 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
     await punchRows(name, env, dir, service, base, seeded.punchers);
 
     const check = `${base}/api/Keltor/VerifyPassword?user_name=bench&pwd=${password}`;
-    const single = await measure([check], { concurrency: 1, seconds: Math.min(seconds, 3) });
-    const limit = cores / (single.p50 / 1000);
     for (const concurrency of [16, 64]) {
-      const checks = await measure([check], { concurrency, seconds });
+      const checks = (options: LoadOptions) => measure([check], options);
+      const [singles, loaded] = await takingTurns(
+        () => checks({ ...round, concurrency: 1 }),
+        () => checks({ ...round, concurrency }),
+      );
+      const singleMs = median(singles.map((single) => single.p50));
       report(
-        `${name}: password checks/s at concurrency ${concurrency} (limit: ${cores} cores / ${single.p50.toFixed(0)} ms a check)`,
-        checks.perSecond,
-        limit,
+        `${name}: password checks/s at concurrency ${concurrency} (limit: ${cores} cores / ${singleMs.toFixed(0)} ms a check; median of ${rounds} rounds each, taking turns)`,
+        median(loaded.map((load) => load.perSecond)),
+        cores / (singleMs / 1000),
         'req/s',
       );
     }
@@ -451,9 +469,9 @@ async function punchesWithSites(
   const withSites: number[] = [];
   const store = await openStore(storeSettings(env));
   try {
-    for (let round = 0; round < 3; round++) {
+    for (let turn = 0; turn < rounds; turn++) {
       none.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
-      for (const [i, siteName] of siteNames(round).entries()) {
+      for (const [i, siteName] of siteNames(turn).entries()) {
         await store.sites.addSite({
           name: siteName,
           lat: 15 + Math.floor(i / 32) * 0.32,
@@ -462,14 +480,13 @@ async function punchesWithSites(
         });
       }
       withSites.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
-      for (const siteName of siteNames(round)) await store.sites.retire(siteName, Date.now());
+      for (const siteName of siteNames(turn)) await store.sites.retire(siteName, Date.now());
     }
   } finally {
     await store.close();
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[1] ?? NaN;
   report(
-    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; within 10 %; median of 3 rounds each)`,
+    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; within 10 %; median of ${rounds} rounds each, taking turns)`,
     median(withSites),
     median(none),
     'req/s',
@@ -491,17 +508,19 @@ async function exportRows(name: string, env: Record<string, string>) {
     await store.close();
   }
   for (const { count, range } of ranges) {
-    const run = await exportInItsOwnProcess(env, range);
+    const exports = [];
+    for (let turn = 0; turn < rounds; turn++) exports.push(await exportInItsOwnProcess(env, range));
+    const run = medians(exports);
     const rows = count.toLocaleString('en-GB');
     report(
-      `${name}: export of ${rows} punches as CSV (one query + the same CSV text)`,
+      `${name}: export of ${rows} punches as CSV (one query + the same CSV text; medians of ${rounds} exports, each beside its own)`,
       run.ms,
       run.rawMs,
       'ms',
       { ratio: 2 },
     );
     report(
-      `${name}: longest event-loop stall while exporting ${rows} punches`,
+      `${name}: longest event-loop stall while exporting ${rows} punches (median of the ${rounds} exports')`,
       run.maxStallMs,
       20,
       'ms',

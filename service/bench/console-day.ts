@@ -11,6 +11,7 @@ import { storeSettings } from '../src/config.js';
 import { hashPassword } from '../src/passwords.js';
 import { openStore } from '../src/storage/open-store.js';
 import { measure } from './load.js';
+import { median } from './rounds.js';
 import { startBenchService } from './service-process.js';
 
 const asJson = process.argv.includes('--json');
@@ -59,9 +60,6 @@ async function answerOf(url: string, headers: Record<string, string>) {
   if (type) kept['content-type'] = type;
   return { body: Buffer.from(await response.arrayBuffer()), headers: kept };
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-console-bench-'));
 const env = { QUILLVANE_DATA_DIR: dir, PUNCH_TIME_ZONE: 'UTC' };
@@ -171,10 +169,12 @@ try {
 
   const rss = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1]) / 1024;
-  /** How far the service's memory rises while it streams the file, and the file's size. */
+  // Both peaks are taken over the memory before either file was streamed: the week's own
+  // rise can be nothing when it follows other work whose memory is still held.
+  const before = rss();
+  /** How high the service's memory rises while it streams the file, and the file's size. */
   const streamed = async (path: string) => {
-    const before = rss();
-    let peak = before;
+    let peak = rss();
     const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
     const answer = await fetch(`${base}${path}`, { headers });
     let bytes = 0;

@@ -12,6 +12,8 @@ export interface LoadOptions {
   readonly concurrency: number;
   readonly seconds: number;
   readonly headers?: Record<string, string>;
+  /** Seconds of requests sent before the counted ones; 1.5 unless given. */
+  readonly warmUpSeconds?: number;
   /** Called when the warm-up ends and the counted requests begin. */
   readonly onStart?: () => void;
 }
@@ -43,7 +45,7 @@ const addressesPerThread = (threads: number) => Math.ceil(maxRequests / threads)
 /**
  * `concurrency` clients spread over the client's threads, each sending the next of `urls` in
  * turn (or, for requests that must not repeat, the address `urls(n)`: each thread then has
- * addresses of its own), for `seconds` (after a second and a half of warming up) or
+ * addresses of its own), for `seconds` (after `warmUpSeconds` of warming up) or
  * `maxRequests`, whichever ends first. Every answer must be 200.
  */
 export async function measure(
@@ -51,7 +53,7 @@ export async function measure(
   options: LoadOptions,
 ): Promise<Result> {
   const threads = Math.min(options.concurrency, clientThreads);
-  const startAt = Date.now() + 1500;
+  const startAt = Date.now() + (options.warmUpSeconds ?? 1.5) * 1000;
   const onStart = options.onStart && setTimeout(options.onStart, startAt - Date.now());
   const addressesOf = (index: number) => {
     if (typeof urls !== 'function') {

@@ -23,15 +23,15 @@ export async function seedPunchers(store: AttendanceStore): Promise<Employee[]> 
   return employees;
 }
 
-/** A new punch in every address, the employees taking turns. */
-export function punchAddresses(base: string, employees: readonly Employee[], count: number) {
-  return Array.from({ length: count }, (_, i) => {
-    const employee = employees[i % employees.length] as Employee;
-    return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=load-${i}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
-  });
+/** The `n`th new punch of a measurement named `prefix`, the employees taking turns. */
+export function punchAddress(base: string, employees: readonly Employee[], prefix: string) {
+  return (n: number) => {
+    const employee = employees[n % employees.length] as Employee;
+    return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${n}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+  };
 }
 
-const rawTable = `CREATE TABLE raw_punches (id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL,
+const rawTable = `CREATE TABLE IF NOT EXISTS raw_punches (id INTEGER PRIMARY KEY, employee_id INTEGER NOT NULL,
   photo TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, at BIGINT NOT NULL)`;
 
 /** Inserts a second, and the CPU time of this process per insert in µs. */

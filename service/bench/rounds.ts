@@ -1,0 +1,34 @@
+// Comparisons measured in rounds that take turns: a change in the machine's load (other work,
+// a growing database) then weighs on both sides alike, and the medians of the rounds move
+// less from run to run than one long measurement of each side.
+
+/** Rounds of each side in a comparison. */
+export const rounds = 3;
+
+/** The middle value; of an even count, the upper of the two middle ones. */
+export const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+/** Each side measured `rounds` times, the sides taking turns; each side's results in order. */
+export async function takingTurns<A, B>(
+  first: () => Promise<A> | A,
+  second: () => Promise<B> | B,
+): Promise<[A[], B[]]> {
+  const firsts: A[] = [];
+  const seconds: B[] = [];
+  for (let round = 0; round < rounds; round++) {
+    firsts.push(await first());
+    seconds.push(await second());
+  }
+  return [firsts, seconds];
+}
+
+/** The median of each field over the rounds. */
+export function medians<K extends string>(
+  results: readonly Readonly<Record<K, number>>[],
+): Record<K, number> {
+  const keys = Object.keys(results[0] ?? {}) as K[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(results.map((result) => result[key]))]),
+  ) as Record<K, number>;
+}
