@@ -25,8 +25,12 @@ async function run(number) {
 const first = await run(1);
 const second = await run(2);
 const disagreeing = printTable(first.rows, second.rows);
+const withinOf = (rows) => {
+  const within = rows.filter((row) => !disagreeing.includes(row.figure)).length;
+  return within === rows.length ? `all ${rows.length}` : `${within} of ${rows.length}`;
+};
 console.log(
-  `\n${disagreeing.length === 0 ? 'every figure' : `${first.rows.length - disagreeing.length} of ${first.rows.length} figures`} within ${runsAgreeWithin * 100} % in both runs`,
+  `\nWithin ${runsAgreeWithin * 100} % in both runs: ${withinOf(first.rows.filter((row) => row.goal))} figures with a goal, ${withinOf(first.rows)} figures in all`,
 );
 // A run that failed (the start-up budget among its reasons) fails the bench.
 if (first.code !== 0 || second.code !== 0) process.exit(1);
