@@ -272,12 +272,14 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
   let cold;
   try {
     seeded = await seed(store);
-    cold = await coldHistory(store, 'bench');
+    const builds = [];
+    for (let turn = 0; turn < rounds; turn++) builds.push(await coldHistory(store, 'bench'));
+    cold = medians(builds);
   } finally {
     await store.close();
   }
   report(
-    `${name}: longest event-loop stall building a cold 10,000-punch history (limit)`,
+    `${name}: longest event-loop stall building a cold 10,000-punch history (limit; median of ${rounds} builds)`,
     cold.maxStallMs,
     100,
     'ms',
