@@ -4,8 +4,6 @@ import { dirname } from 'node:path';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
-  punchRowValues,
-  type PunchRowValues,
   newPublicId,
   toEmployee,
   type AttendanceStore,
@@ -28,19 +26,10 @@ import type { AuditLog } from '../audit-log.js';
 import type { ScheduleStore } from '../schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
 import { migrationsTable, pendingMigrations } from '../migrations.js';
-import { GroupCommit, type Outcome } from './group-commit.js';
-
-/**
- * A transaction that writes: it takes the write lock at BEGIN (IMMEDIATE), where SQLite's
- * busy timeout waits for it. A deferred one that reads first cannot wait for the lock when
- * it comes to write, and fails at once while another connection writes.
- */
-export function writeTransaction<A extends unknown[], R>(
-  db: Database.Database,
-  work: (...args: A) => R,
-): (...args: A) => R {
-  return db.transaction(work).immediate;
-}
+import { GroupCommit } from './group-commit.js';
+import { PunchWriter } from './punch-writer.js';
+import { punchWrites, type PunchWrite, type PunchWrites } from './punch-writes.js';
+import { defaultBusyTimeoutMs, openConnection, writeTransaction } from './sqlite-connection.js';
 
 function migrate(db: Database.Database): void {
   writeTransaction(db, () => {
@@ -62,13 +51,6 @@ export interface SqliteOptions {
   readonly busyTimeoutMs?: number;
 }
 
-interface PunchWrite {
-  readonly employeeId: number;
-  readonly punch: Punch | AcceptedPunch;
-  /** The employee's punch revision that the punch was accepted at, if it must still hold. */
-  readonly revision: number | undefined;
-}
-
 /** The embedded store: one SQLite file in WAL mode, for a single instance. */
 export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
@@ -77,18 +59,16 @@ export class SqliteStore implements AttendanceStore {
   readonly audit: AuditLog;
   readonly schedules: ScheduleStore;
   private readonly statements;
-  private readonly insertPunch: (write: PunchWrite) => PunchRecord;
+  private readonly punchWrites: PunchWrites;
   /** Punches that arrive together share a commit. */
   private readonly punchCommits: GroupCommit<PunchWrite, PunchRecord>;
+  /** Where a file's punches commit, off the service's thread; none for ':memory:'. */
+  private readonly punchWriter: PunchWriter | undefined;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    // A punch answered 200 must survive a crash of the machine too, not only of the process.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+    const busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
+    this.db = openConnection(path, busyTimeoutMs);
     migrate(this.db);
     this.console = new SqliteConsoleStore(this.db);
     this.sites = new SqliteSiteStore(this.db);
@@ -114,18 +94,6 @@ export class SqliteStore implements AttendanceStore {
       setPublicId: db.prepare<[string, string]>(
         'UPDATE employees SET public_id = ? WHERE user_name = ?',
       ),
-      nextSeq: db.prepare<[number, number | null], { punch_revision: number }>(
-        `UPDATE employees SET punch_revision = punch_revision + 1
-         WHERE id = ? AND punch_revision = coalesce(?, punch_revision) RETURNING punch_revision`,
-      ),
-      insertPunch: db.prepare<[employeeId: number, seq: number, ...PunchRowValues]>(
-        `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
-           fix_age_s, clock_offset_ms, site_id, distance_m, flags)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      byPhoto: db.prepare<[number, string], Punch>(
-        'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND photo = ?',
-      ),
       before: db.prepare<[number, number], Punch>(
         `SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND at <= ?
          ORDER BY at DESC, id DESC LIMIT 1`,
@@ -141,36 +109,12 @@ export class SqliteStore implements AttendanceStore {
         'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
     };
-    this.insertPunch = writeTransaction(
-      db,
-      ({ employeeId, punch, revision }: PunchWrite): PunchRecord => {
-        const stored = this.statements.byPhoto.get(employeeId, punch.photo);
-        if (stored) return { outcome: 'repeat', stored };
-        const bumped = this.statements.nextSeq.get(employeeId, revision ?? null);
-        if (bumped) {
-          this.statements.insertPunch.run(
-            employeeId,
-            bumped.punch_revision,
-            ...punchRowValues(punch),
-          );
-          return { outcome: 'recorded' };
-        }
-        if (revision === undefined) throw new Error(`No employee with id ${employeeId}`);
-        return { outcome: 'stale' };
-      },
-    );
-    // Each punch in a savepoint of its own (the nested transaction), so one that fails
-    // leaves the others in.
+    this.punchWrites = punchWrites(db);
+    // An in-memory database is this connection's alone: its punches commit here.
+    this.punchWriter = path === ':memory:' ? undefined : new PunchWriter({ path, busyTimeoutMs });
+    const writer = this.punchWriter;
     this.punchCommits = new GroupCommit(
-      writeTransaction(db, (writes: readonly PunchWrite[]) =>
-        writes.map((write): Outcome<PunchRecord> => {
-          try {
-            return { result: this.insertPunch(write) };
-          } catch (error) {
-            return { error };
-          }
-        }),
-      ),
+      writer ? (writes) => writer.commit(writes) : this.punchWrites.together,
     );
   }
 
@@ -259,7 +203,7 @@ export class SqliteStore implements AttendanceStore {
     punches: readonly (Punch | AcceptedPunch)[],
   ): Promise<void> {
     writeTransaction(this.db, () => {
-      for (const punch of punches) this.insertPunch({ employeeId, punch, revision: undefined });
+      for (const punch of punches) this.punchWrites.one({ employeeId, punch, revision: undefined });
     })();
   }
 
@@ -284,6 +228,8 @@ export class SqliteStore implements AttendanceStore {
   }
 
   async close(): Promise<void> {
+    await this.punchCommits.settled();
+    await this.punchWriter?.close();
     this.db.close();
   }
 
