@@ -30,4 +30,31 @@ describe('writes that share a commit', () => {
     full = false;
     expect(await commits.write('d')).toBe('d');
   });
+
+  it('form the next transaction while one commits elsewhere, and settle once all are answered', async () => {
+    const transactions: number[][] = [];
+    const commit: (() => void)[] = [];
+    const commits = new GroupCommit<number, number>(
+      (writes) =>
+        new Promise((resolve) => {
+          transactions.push([...writes]);
+          commit.push(() => resolve(writes.map((write) => ({ result: write }))));
+        }),
+    );
+    const turn = () => new Promise((next) => setImmediate(next));
+    const first = commits.write(1);
+    await turn();
+    const second = commits.write(2);
+    await turn();
+    expect(transactions).toEqual([[1], [2]]);
+    let settled = false;
+    void commits.settled().then(() => (settled = true));
+    commit[1]?.();
+    expect(await second).toBe(2);
+    expect(settled).toBe(false);
+    commit[0]?.();
+    expect(await first).toBe(1);
+    await turn();
+    expect(settled).toBe(true);
+  });
 });
