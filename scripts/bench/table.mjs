@@ -27,14 +27,17 @@ const goalMet = ({ goal, ours, ratio }) => {
 };
 
 /**
- * The larger figure over the smaller, less one (0.1 is 10 % apart): the ratios beside the
- * baselines, or the figures themselves where a run has no baseline (none, or zero).
+ * Whether two runs of a row are compared by their ratios: not where the goal is a limit in
+ * the row's unit (the goal judges the figure), nor where a run has no baseline (none, or zero).
  */
+const byRatio = (first, second) =>
+  first.goal?.most === undefined && first.ratio !== undefined && second.ratio !== undefined;
+
+/** The larger of the two runs' compared values over the smaller, less one (0.1 is 10 % apart). */
 function apart(first, second) {
-  const bothRatios = first.ratio !== undefined && second.ratio !== undefined;
-  const [a, b] = (bothRatios ? [first.ratio, second.ratio] : [first.ours, second.ours]).map(
-    Math.abs,
-  );
+  const [a, b] = (
+    byRatio(first, second) ? [first.ratio, second.ratio] : [first.ours, second.ours]
+  ).map(Math.abs);
   if (a === b) return 0;
   return Math.max(a, b) / Math.min(a, b) - 1;
 }
@@ -77,9 +80,9 @@ export function printTable(rows, second) {
         const distance = apart(row, other);
         if (distance > runsAgreeWithin) disagreeing.push(figure);
         cells.push(
-          other.ratio === undefined
-            ? `${format(other.ours)} ${other.unit}`
-            : `${formatRatio(other.ratio)}×`,
+          byRatio(row, other)
+            ? `${formatRatio(other.ratio)}×`
+            : `${format(other.ours)} ${other.unit}`,
           `${(distance * 100).toFixed(0)} %${distance > runsAgreeWithin ? ' (OVER)' : ''}`,
         );
         const otherMet = goalMet(other);
