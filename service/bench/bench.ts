@@ -26,7 +26,7 @@ import {
   rawSqliteInserts,
   seedPunchers,
 } from './punch-bench.js';
-import { median, medians, rounds, takingTurns } from './rounds.js';
+import { median, medians, moreRounds, rounds, takingTurns } from './rounds.js';
 import { cpuMsOf, startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
@@ -36,6 +36,12 @@ const punchesOnly = process.argv.includes('--punches');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 /** One round of a comparison whose sides take turns: half a measurement, after a second's warm-up. */
 const round = { seconds: seconds / 2, warmUpSeconds: 1 };
+/** Cold builds of the long history whose longest stalls give the median: a build is short. */
+const coldBuilds = 15;
+const gc = ((collect?: () => void) => {
+  if (!collect) throw new Error('Run with node --expose-gc');
+  return collect;
+})((globalThis as { gc?: () => void }).gc);
 const cores = availableParallelism();
 const longHistory = 10_000;
 const longerHistory = 50_000;
@@ -106,6 +112,9 @@ async function coldHistory(store: AttendanceStore, userName: string) {
     dates: new PunchDateFormatter('UTC'),
     cacheBytes: 256 * 1024 * 1024,
   });
+  // Each build starts from a collected heap, so that the seeding's garbage, or the last
+  // build's, is not collected in the middle of this one.
+  gc();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
@@ -149,7 +158,7 @@ function fetchRaw(url: string, headers: Record<string, string> = {}) {
  * The gzipped history read just after a punch of the employee's own, beside a warm read of
  * the same history, one request at a time (medians).
  */
-async function readAfterPunch(base: string, employee: Employee, reads = 45) {
+async function readAfterPunch(base: string, employee: Employee, reads = 99) {
   const history = `${base}${historyPath(employee)}`;
   const timed = async (url: string, headers: Record<string, string> = {}) => {
     const started = performance.now();
@@ -223,12 +232,13 @@ async function punchRows(
       postgresUrl
         ? rawPostgresInserts(postgresUrl, round.seconds)
         : rawSqliteInserts(dir, round.seconds),
+    moreRounds,
   );
   const punches = medians(punchRounds);
   const raw = medians(rawRounds);
   const inserts = `single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'}`;
   report(
-    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts}; median of ${rounds} rounds each, taking turns)`,
+    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts}; median of ${moreRounds} rounds each, taking turns)`,
     punches.perSecond,
     raw.perSecond,
     'req/s',
@@ -273,13 +283,13 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
   try {
     seeded = await seed(store);
     const builds = [];
-    for (let turn = 0; turn < rounds; turn++) builds.push(await coldHistory(store, 'bench'));
+    for (let build = 0; build < coldBuilds; build++) builds.push(await coldHistory(store, 'bench'));
     cold = medians(builds);
   } finally {
     await store.close();
   }
   report(
-    `${name}: longest event-loop stall building a cold 10,000-punch history (limit; median of ${rounds} builds)`,
+    `${name}: longest event-loop stall building a cold 10,000-punch history (limit; median of ${coldBuilds} builds)`,
     cold.maxStallMs,
     100,
     'ms',
@@ -511,18 +521,19 @@ async function exportRows(name: string, env: Record<string, string>) {
   }
   for (const { count, range } of ranges) {
     const exports = [];
-    for (let turn = 0; turn < rounds; turn++) exports.push(await exportInItsOwnProcess(env, range));
+    for (let turn = 0; turn < moreRounds; turn++)
+      exports.push(await exportInItsOwnProcess(env, range));
     const run = medians(exports);
     const rows = count.toLocaleString('en-GB');
     report(
-      `${name}: export of ${rows} punches as CSV (one query + the same CSV text; medians of ${rounds} exports, each beside its own)`,
+      `${name}: export of ${rows} punches as CSV (one query + the same CSV text; medians of ${moreRounds} exports, each beside its own)`,
       run.ms,
       run.rawMs,
       'ms',
       { ratio: 2 },
     );
     report(
-      `${name}: longest event-loop stall while exporting ${rows} punches (median of the ${rounds} exports')`,
+      `${name}: longest event-loop stall while exporting ${rows} punches (median of the ${moreRounds} exports')`,
       run.maxStallMs,
       20,
       'ms',

@@ -5,18 +5,25 @@
 /** Rounds of each side in a comparison. */
 export const rounds = 3;
 
+/**
+ * Rounds of a comparison whose figure wanders more from round to round: punches wait on
+ * the disk's syncs, and an export's or a build's longest stall is one moment of many.
+ */
+export const moreRounds = 5;
+
 /** The middle value; of an even count, the upper of the two middle ones. */
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-/** Each side measured `rounds` times, the sides taking turns; each side's results in order. */
+/** Each side measured `count` times, the sides taking turns; each side's results in order. */
 export async function takingTurns<A, B>(
   first: () => Promise<A> | A,
   second: () => Promise<B> | B,
+  count = rounds,
 ): Promise<[A[], B[]]> {
   const firsts: A[] = [];
   const seconds: B[] = [];
-  for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < count; round++) {
     firsts.push(await first());
     seconds.push(await second());
   }

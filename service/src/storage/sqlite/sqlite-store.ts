@@ -190,11 +190,13 @@ export class SqliteStore implements AttendanceStore {
         : this.statements.byId.get(who.id);
     if (!row) return undefined;
     const employee = toEmployee(row);
+    // Most organisations keep no sites: then there is no box to search.
+    const anySiteActive = await this.sites.anyActive();
     return {
       employee,
       previous: this.statements.previous.get(employee.id, at),
-      sitesNear: near ? await this.sites.activeSitesIn(near) : [],
-      anySiteActive: await this.sites.anyActive(),
+      sitesNear: near && anySiteActive ? await this.sites.activeSitesIn(near) : [],
+      anySiteActive,
     };
   }
 
