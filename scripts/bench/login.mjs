@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { gzipKb } from '../bundle-size.mjs';
 import { throttledPage } from './chromium.mjs';
-import { median, runs } from './runs.mjs';
+import { loginRuns, median } from './runs.mjs';
 
 /** Run in the page: the time now once the inputs are enabled and the Login button takes a press. */
 function interactiveNow() {
@@ -41,13 +41,18 @@ function watchFrames(check) {
  */
 export async function timeToInteractive(browser, sites) {
   const times = sites.map(() => []);
-  for (let i = 0; i < runs; i++) {
-    for (const [index, { base }] of sites.entries()) {
-      const { context, page } = await throttledPage(browser);
-      await page.goto(base, { waitUntil: 'commit' });
-      times[index].push(await (await loginInteractive(page)).jsonValue());
-      await context.close();
-    }
+  const timed = async (base) => {
+    const { context, page } = await throttledPage(browser);
+    await page.goto(base, { waitUntil: 'commit' });
+    const ms = await (await loginInteractive(page)).jsonValue();
+    await context.close();
+    return ms;
+  };
+  // The browser's first pages start what later pages find running (its processes, the
+  // files it reads): one untimed visit of each site first, so no site's run pays for it.
+  for (const { base } of sites) await timed(base);
+  for (let i = 0; i < loginRuns; i++) {
+    for (const [index, { base }] of sites.entries()) times[index].push(await timed(base));
   }
   const measured = [];
   for (const [index, site] of sites.entries()) {
