@@ -16,6 +16,7 @@ import { hashPassword } from '../src/passwords.js';
 import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
+import { garbageCollector } from './collector.js';
 import { seedExportRange } from './export-bench.js';
 import { clientThreads, measure, type LoadOptions } from './load.js';
 import {
@@ -38,10 +39,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const round = { seconds: seconds / 2, warmUpSeconds: 1 };
 /** Cold builds of the long history whose longest stalls give the median: a build is short. */
 const coldBuilds = 15;
-const gc = ((collect?: () => void) => {
-  if (!collect) throw new Error('Run with node --expose-gc');
-  return collect;
-})((globalThis as { gc?: () => void }).gc);
+const gc = garbageCollector();
 const cores = availableParallelism();
 const longHistory = 10_000;
 const longerHistory = 50_000;

@@ -8,9 +8,9 @@ import { boundedCounters, type LimitKind } from '../src/rate-counters.js';
 import { buildServer } from '../src/server.js';
 import { ServiceBusyError } from '../src/service-busy.js';
 import { openStore } from '../src/storage/open-store.js';
+import { garbageCollector } from './collector.js';
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('Run with node --expose-gc');
+const gc = garbageCollector();
 
 const config = loadConfig({
   ...process.env,
@@ -49,7 +49,7 @@ const keys: Record<LimitKind, (i: number) => [string, number]> = {
 };
 
 function residentMb(): number {
-  gc?.();
+  gc();
   return process.memoryUsage().rss / 1024 / 1024;
 }
 

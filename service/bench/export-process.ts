@@ -5,9 +5,9 @@
 import { storeSettings } from '../src/config.js';
 import { openStore } from '../src/storage/open-store.js';
 import { benchExport, type RawSource } from './export-bench.js';
+import { garbageCollector } from './collector.js';
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('Run with node --expose-gc');
+const gc = garbageCollector();
 
 const [start, end] = process.argv.slice(2).map(Number);
 if (start === undefined || end === undefined) throw new Error('Give the range: start end');
