@@ -1,6 +1,6 @@
 import { AwsClient } from 'aws4fetch';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,5 +195,31 @@ describe('the local object store', () => {
     expect(await (await client.fetch(`${s3}/photos/EmpAttendance/IMG_412.jpg`)).text()).toBe(kept);
     // A plain write still replaces, as on S3.
     expect((await put('plain', false)).status).toBe(200);
+  });
+
+  it('keeps nothing of a conditional write whose body breaks off, and takes the next one whole', async () => {
+    const address = `${s3}/photos/EmpAttendance/IMG_cut.jpg`;
+    const cut = request(address, {
+      method: 'PUT',
+      headers: { 'if-none-match': '*', 'content-type': 'image/jpeg', 'content-length': 4096 },
+    });
+    cut.on('error', () => undefined);
+    cut.write(Buffer.alloc(1024, 1));
+    // The store has begun to write the object before the phone goes away.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    cut.destroy();
+
+    const client = new AwsClient({
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      service: 's3',
+    });
+    const whole = await client.fetch(address, {
+      method: 'PUT',
+      body: 'whole',
+      headers: { 'if-none-match': '*', 'content-type': 'image/jpeg' },
+    });
+    expect(whole.status).toBe(200);
+    expect(await (await client.fetch(address)).text()).toBe('whole');
   });
 });

@@ -1,3 +1,5 @@
+import { PassThrough, type Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import S3rver from 's3rver';
 import S3Error from 's3rver/lib/models/error.js';
 
@@ -34,11 +36,36 @@ export function corsConfiguration(origins: readonly string[]): string {
 interface StoredObject {
   readonly bucket: string;
   readonly key: string;
+  /** A PUT's body: the request itself. */
+  content: Readable;
 }
 
 interface ObjectStoreBackend {
   existsObject(bucket: string, key: string): Promise<boolean>;
   putObject(object: StoredObject): Promise<unknown>;
+  deleteObject(bucket: string, key: string): Promise<void>;
+}
+
+/**
+ * Stores the object whole or not at all, as S3 does. s3rver writes the body as it comes and
+ * waits for its end for ever when the uploader goes away; so it is handed the body through
+ * a stream of ours that is ended when the upload breaks off, and the part written is removed.
+ */
+async function putWhole(store: ObjectStoreBackend, object: StoredObject): Promise<unknown> {
+  const body = object.content;
+  const content = new PassThrough();
+  body.pipe(content);
+  object.content = content;
+  const stored = store.putObject(object);
+  const brokeOff = await finished(body).then(
+    () => false,
+    () => true,
+  );
+  if (!brokeOff) return stored;
+  content.end();
+  await stored.catch(() => undefined);
+  await store.deleteObject(object.bucket, object.key);
+  throw new Error('The upload broke off before its end');
 }
 
 interface RequestContext {
@@ -70,7 +97,7 @@ function conditionalWrites(): (ctx: RequestContext, next: () => Promise<void>) =
                 { Condition: 'If-None-Match' },
               );
             }
-            return store.putObject(object);
+            return putWhole(store, object);
           });
           const settled = put.catch(() => undefined);
           writing.set(name, settled);
