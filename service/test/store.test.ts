@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   EmployeeExistsError,
@@ -13,7 +14,7 @@ import { matchSite, siteSearchBox, sitesAmong } from '../src/attendance/sites.js
 import { storeSettings } from '../src/config.js';
 import { latestVersion } from '../src/storage/migrations.js';
 import { openStore } from '../src/storage/open-store.js';
-import { PostgresStore } from '../src/storage/postgres/postgres-store.js';
+import { migrationLock, PostgresStore } from '../src/storage/postgres/postgres-store.js';
 import { SqliteStore } from '../src/storage/sqlite/sqlite-store.js';
 import { freshStoreEnv, storeKind, withStore } from './stores.js';
 
@@ -240,6 +241,29 @@ describe.runIf(storeKind === 'postgres')('PostgreSQL BIGINT columns', () => {
     expect(await store.punchBefore(asha.id, Number.MAX_SAFE_INTEGER)).toEqual(last);
     await store.recordPunch(asha.id, punch('past.jpg', 2 ** 53 + 2));
     await expect(store.punchBefore(asha.id, 2 ** 53 + 2)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe.runIf(storeKind === 'postgres')('PostgreSQL schema steps', () => {
+  it('hold back instances of the same schema only, not a store in another one', async () => {
+    const busy = await freshStoreEnv();
+    const holder = new pg.Client({ connectionString: busy.DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query(migrationLock);
+      let waiting = true;
+      const sameSchema = withStore(busy, (other) => other.employees()).finally(() => {
+        waiting = false;
+      });
+      expect(await withStore(await freshStoreEnv(), (other) => other.employees())).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(waiting).toBe(true);
+      await holder.query('COMMIT');
+      expect(await sameSchema).toEqual([]);
+    } finally {
+      await holder.end();
+    }
   });
 });
 

@@ -40,8 +40,13 @@ export interface PostgresOptions {
   readonly statementTimeoutMs: number;
 }
 
-/** Any number of instances may start at once: one applies the steps, the others wait. */
-const migrationLock = 'SELECT pg_advisory_xact_lock(7261536100817)';
+/**
+ * Any number of instances may start at once: one applies the steps, the others wait. The lock
+ * is the schema's own, so a store in another schema of the same database does not wait behind
+ * a long step here.
+ */
+export const migrationLock = `SELECT pg_advisory_xact_lock(
+  hashtextextended('quillvane migrations ' || coalesce(current_schema(), ''), 7261536100817))`;
 
 /** A step rewrites whole tables once, at start: it is given far longer than a request. */
 const migrationTimeoutMs = 30 * 60_000;
