@@ -130,8 +130,11 @@ test('an offline punch delivered late shows on the console when it was received,
   await office.getByRole('button', { name: 'Show' }).click();
   await expect(office).toHaveURL(/doubtful=1/);
   const item = office.getByRole('listitem').filter({ hasText: `Ilse (${employee.userId})` });
-  const received = new Date(punch?.receivedAt ?? '').toTimeString().slice(0, 5);
-  await expect(item).toContainText(`received ${received}`);
+  const receivedAt = new Date(punch?.receivedAt ?? '');
+  // Received on another day than taken (a run across midnight), the time carries its date.
+  const receivedDay = new Intl.DateTimeFormat('en-CA').format(receivedAt);
+  const dayShown = receivedDay === day ? '' : `${receivedDay} `;
+  await expect(item).toContainText(`received ${dayShown}${receivedAt.toTimeString().slice(0, 5)}`);
   const late = item.getByRole('listitem').filter({ hasText: 'late' });
   await expect(late).toHaveAttribute('title', 'Received more than 10 minutes after it was taken');
 });
