@@ -37,6 +37,15 @@ export class BoundedCache<K, V> {
     this.put(key, { value, weight });
   }
 
+  delete(key: K): void {
+    const fresh = this.young.get(key);
+    if (fresh) {
+      this.young.delete(key);
+      this.youngWeight -= fresh.weight;
+    }
+    this.old.delete(key);
+  }
+
   private put(key: K, entry: Weighed<V>): void {
     this.young.set(key, entry);
     this.youngWeight += entry.weight;

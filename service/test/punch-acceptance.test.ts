@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsolePunch } from '../src/storage/console-store.js';
-import type { AcceptedPunch, AttendanceStore, Employee } from '../src/storage/database.js';
+import type {
+  AcceptedPunch,
+  AttendanceStore,
+  Employee,
+  PunchGrounds,
+} from '../src/storage/database.js';
 import {
   historyPath,
   signIn,
@@ -8,6 +16,7 @@ import {
   submissionPath,
   type RunningService,
 } from './support.js';
+import { freshStoreEnv } from './stores.js';
 
 let service: RunningService;
 let asha: Employee;
@@ -235,11 +244,28 @@ describe("a punch beside the employee's previous one", () => {
 });
 
 describe('punches of one employee sent at the same moment', () => {
-  it('see each other: every one but the first stored is flagged repeat', async () => {
-    const answers = await Promise.all(['a', 'b', 'c', 'd'].map((name) => punch(`${name}.jpg`)));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-    const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
-    expect(flags).toEqual(['', 'repeat', 'repeat', 'repeat']);
+  it('see each other: every one but the first stored is flagged repeat, in rounds too', async () => {
+    // On a file, as the service keeps one: its punches commit on the writer's thread.
+    const dir = mkdtempSync(join(tmpdir(), 'quillvane-acceptance-'));
+    await service.close();
+    service = await startService(await freshStoreEnv(join(dir, 'a.sqlite')), () => clock);
+    try {
+      asha = await service.addEmployee('asha', 'secret');
+      userId = await signIn(service, 'asha', 'secret');
+      for (const round of [1, 2, 3]) {
+        const names = ['a', 'b', 'c', 'd'].map((name) => `${round}${name}.jpg`);
+        const answers = await Promise.all(names.map((name) => punch(name)));
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+        const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
+        expect(flags).toEqual([
+          ...Array<string>(round).fill(''),
+          ...Array<string>(round * 3).fill('repeat'),
+        ]);
+        clock = new Date(now() + hour);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('are decided anew at most twice, then stored as decided on what was read last', async () => {
@@ -251,16 +277,20 @@ describe('punches of one employee sent at the same moment', () => {
       () => clock,
       (store) =>
         Object.assign(Object.create(store) as AttendanceStore, {
-          recordAccepted: async (id: number, accepted: AcceptedPunch, revision?: number) => {
-            if (revision !== undefined) {
-              await store.recordPunch(id, {
+          recordAccepted: async (
+            grounds: PunchGrounds,
+            accepted: AcceptedPunch,
+            holding: boolean,
+          ) => {
+            if (holding) {
+              await store.recordPunch(grounds.employee.id, {
                 photo: `between-${++between}.jpg`,
                 lat: 12.5,
                 lon: 77.25,
                 at: now(),
               });
             }
-            return store.recordAccepted(id, accepted, revision);
+            return store.recordAccepted(grounds, accepted, holding);
           },
         }),
     );

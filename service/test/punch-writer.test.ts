@@ -120,7 +120,7 @@ describe.runIf(storeKind === 'sqlite')(
       });
       try {
         await expect(
-          writer.commit([{ employeeId: 1, punch: punch('a.jpg'), revision: undefined }]),
+          writer.commit([{ employeeId: 1, punch: punch('a.jpg'), held: undefined }]),
         ).rejects.toThrow(/unable to open|cannot open|directory does not exist/i);
       } finally {
         await writer.close();

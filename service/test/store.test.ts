@@ -121,19 +121,26 @@ describe(`the ${storeKind} store`, () => {
     expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
   });
 
-  it('reads the grounds of a punch at once, and refuses one accepted before a newer punch', async () => {
-    const at = 1_750_000_000_000;
-    const accepted = (photo: string, time = at) => ({
-      ...punch(photo, time),
-      receivedAt: time,
-      accuracyM: null,
-      fixAgeS: null,
-      clockOffsetMs: null,
-      siteId: null,
-      distanceM: null,
-      flags: ['repeat'],
-    });
-    const first = await store.punchGrounds({ activePublicId: asha.publicId }, at, undefined);
+  const at = 1_750_000_000_000;
+  const accepted = (photo: string, time = at, lat = 22.5) => ({
+    ...punch(photo, time),
+    lat,
+    receivedAt: time,
+    accuracyM: null,
+    fixAgeS: null,
+    clockOffsetMs: null,
+    siteId: null,
+    distanceM: null,
+    flags: ['repeat'],
+  });
+  const groundsOf = async (time: number) => {
+    const grounds = await store.punchGrounds(asha.publicId, time, undefined);
+    if (!grounds) throw new Error('asha has no grounds');
+    return grounds;
+  };
+
+  it('reads the grounds of a punch, and refuses one accepted before a newer punch', async () => {
+    const first = await groundsOf(at);
     expect(first).toEqual({
       employee: asha,
       previous: undefined,
@@ -141,34 +148,60 @@ describe(`the ${storeKind} store`, () => {
       anySiteActive: false,
     });
     await store.recordPunch(asha.id, punch('other.jpg', at - 1000));
-    expect(await store.recordAccepted(asha.id, accepted('late.jpg'), 0)).toEqual({
+    expect(await store.recordAccepted(first, accepted('late.jpg'), true)).toEqual({
       outcome: 'stale',
     });
     expect(await store.punchesOf(asha.id)).toEqual([punch('other.jpg', at - 1000)]);
-    const again = await store.punchGrounds({ id: asha.id }, at, undefined);
-    expect(again?.previous).toEqual({ lat: 22.5, lon: -72.25, at: at - 1000 });
-    expect(again?.employee.punchRevision).toBe(1);
-    expect(await store.recordAccepted(asha.id, accepted('late.jpg'), 1)).toEqual({
+    const again = await groundsOf(at);
+    expect(again.previous).toEqual({ lat: 22.5, lon: -72.25, at: at - 1000 });
+    expect(again.employee.punchRevision).toBe(1);
+    expect(await store.recordAccepted(again, accepted('late.jpg'), true)).toEqual({
       outcome: 'recorded',
+      revision: 2,
     });
-    expect(await store.recordAccepted(asha.id, accepted('late.jpg', at + 5), 2)).toEqual({
+    expect(await store.recordAccepted(again, accepted('late.jpg', at + 5), true)).toEqual({
       outcome: 'repeat',
       stored: punch('late.jpg', at),
     });
-    expect(await store.recordAccepted(asha.id, accepted('new.jpg'), undefined)).toEqual({
+    expect(await store.recordAccepted(again, accepted('new.jpg', at, 23), false)).toEqual({
+      outcome: 'recorded',
+      revision: 3,
+    });
+    // The newest of equal times is the punch before; only punches before the punch's time count.
+    const latest = await groundsOf(at + 1);
+    expect(latest.previous).toEqual({ lat: 23, lon: -72.25, at });
+    expect(latest.employee.punchRevision).toBe(3);
+    expect((await groundsOf(at - 1)).previous).toEqual({ lat: 22.5, lon: -72.25, at: at - 1000 });
+    expect((await store.punchGrounds(asha.publicId, at - 1001, undefined))?.previous).toBe(
+      undefined,
+    );
+    expect((await groundsOf(at + 1)).previous?.lat).toBe(23);
+  });
+
+  // Made through another connection, as the CLI makes them.
+  it.each<[string, (other: AttendanceStore) => Promise<unknown>, boolean]>([
+    ['the employee is disabled', (other) => other.setDisabled('asha', true), false],
+    ['the employee is given a new id', (other) => other.rotatePublicId('asha'), false],
+    ['a punch of theirs is stored', (other) => other.recordPunch(asha.id, punch('cli.jpg')), true],
+    [
+      'a site comes into use',
+      (other) => other.sites.addSite({ name: 'depot', lat: 0, lon: 0, radiusM: 100 }),
+      true,
+    ],
+  ])('stores nothing on grounds that no longer hold when %s', async (_, change, stillThere) => {
+    const earlier = await groundsOf(at);
+    expect(await store.recordAccepted(earlier, accepted('first.jpg'), true)).toMatchObject({
       outcome: 'recorded',
     });
-    // Before the punch's time only, and never a disabled employee's by the public id.
-    expect((await store.punchGrounds({ id: asha.id }, at - 1001, undefined))?.previous).toBe(
-      undefined,
-    );
-    await store.setDisabled('asha', true);
-    expect(await store.punchGrounds({ activePublicId: asha.publicId }, at, undefined)).toBe(
-      undefined,
-    );
-    expect((await store.punchGrounds({ id: asha.id }, at, undefined))?.employee.disabled).toBe(
-      true,
-    );
+    const grounds = await groundsOf(at + 1);
+    await withStore(env, change);
+    const photos = async () => (await store.punchesOf(asha.id)).map((p) => p.photo).sort();
+    const before = await photos();
+    expect(await store.recordAccepted(grounds, accepted('a.jpg', at + 1), true)).toEqual({
+      outcome: 'stale',
+    });
+    expect(await photos()).toEqual(before);
+    expect(Boolean(await store.punchGrounds(asha.publicId, at + 1, undefined))).toBe(stillThere);
   });
 
   it('reads for a punch the sites that the site match reads of the store, across 180° too', async () => {
@@ -187,7 +220,7 @@ describe(`the ${storeKind} store`, () => {
     const positions = [...places, [12.7, 77.25], [-33.95, 179.9], [89.5, -170], [0, 0]];
     for (const [lat, lon] of positions as [number, number][]) {
       const position = { lat, lon };
-      const grounds = await store.punchGrounds({ id: asha.id }, 0, siteSearchBox(position));
+      const grounds = await store.punchGrounds(asha.publicId, 0, siteSearchBox(position));
       const read = sitesAmong(grounds?.sitesNear ?? [], grounds?.anySiteActive ?? false);
       expect(await matchSite(read, position, 40)).toEqual(
         await matchSite(store.sites, position, 40),

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { punchGroundsOf, takePunch } from '../attendance/acceptance.js';
 import { utcTime } from '../attendance/punch-time.js';
 import type { AttendanceStore } from '../storage/database.js';
@@ -192,23 +192,25 @@ export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, d
       // The employee, their punch before this one and the sites around it, in one read;
       // their punch counted in it too where the store keeps the counters.
       const counting = deps.limitsCountInStore ? deps.limits.punchCounting : undefined;
-      const who = { activePublicId: query.User_Id };
-      const grounds = await punchGroundsOf(deps.store, who, report, counting);
-      if (!grounds) {
-        return reply
-          .code(404)
-          .send({ error: 'unknown_user', message: 'No active employee has this user id' });
-      }
+      const grounds = await punchGroundsOf(deps.store, query.User_Id, report, counting);
+      if (!grounds) return unknownUser(reply);
       const wait = grounds.count
         ? deps.limits.punchWaitAfter(grounds.count)
         : await deps.limits.punch(request, grounds.employee.id);
       if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
       // A repeat (same employee, same photo) is the same punch: stored once, answered as stored.
       const punch = await takePunch(deps.store, grounds, report);
+      if (!punch) return unknownUser(reply);
       return { status: 'recorded', date: dates.format(punch) };
     },
   );
 };
+
+function unknownUser(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .send({ error: 'unknown_user', message: 'No active employee has this user id' });
+}
 
 /** Both coordinates, or neither when the app wrote "null" for both. */
 function positionOf(lat: string, lon: string): { lat: number; lon: number } | undefined {

@@ -1,7 +1,6 @@
 import type {
   AcceptedPunch,
   AttendanceStore,
-  EmployeeKey,
   HitCounting,
   Punch,
   PunchGrounds,
@@ -80,17 +79,18 @@ export async function acceptPunch(
 }
 
 /**
- * The employee that `who` names and what accepting this punch of theirs reads, at once
- * (with `count`, its hit counted too, where the store keeps the counters).
+ * The enabled employee that `activePublicId` names and what accepting this punch of theirs
+ * reads, at once (with `count`, its hit counted too, where the store keeps the counters).
  */
 export function punchGroundsOf(
   store: AttendanceStore,
-  who: EmployeeKey,
+  activePublicId: string,
   report: PunchReport,
   count?: HitCounting,
 ): Promise<PunchGrounds | undefined> {
   const { at } = punchTime(report.receivedAt, report);
-  return store.punchGrounds(who, at, report.position && siteSearchBox(report.position), count);
+  const near = report.position && siteSearchBox(report.position);
+  return store.punchGrounds(activePublicId, at, near, count);
 }
 
 /** Acceptances of one punch before it is stored regardless of punches of the same employee. */
@@ -98,25 +98,27 @@ const mostAcceptances = 3;
 
 /**
  * Accepts the punch on its grounds and stores it, resolving to the punch as stored. When
- * another punch of the employee's was stored after the grounds were read (two sent at the
- * same moment), it is accepted anew on fresh grounds, so that each sees the other.
+ * the grounds no longer held as it was stored (another punch of the employee's sent at the
+ * same moment, a site added), it is accepted anew on fresh grounds, so that each punch sees
+ * the other. Undefined when the employee is no longer enabled under the id the grounds were
+ * read by.
  */
 export async function takePunch(
   store: AttendanceStore,
   grounds: PunchGrounds,
   report: PunchReport,
-): Promise<Punch> {
+): Promise<Punch | undefined> {
   let read = grounds;
   for (let acceptance = 1; ; acceptance++) {
     const accepted = await accept(report, {
       previous: read.previous,
       sites: sitesAmong(read.sitesNear, read.anySiteActive),
     });
-    const revision = acceptance < mostAcceptances ? read.employee.punchRevision : undefined;
-    const record = await store.recordAccepted(read.employee.id, accepted, revision);
+    const record = await store.recordAccepted(read, accepted, acceptance < mostAcceptances);
     if (record.outcome === 'recorded') return accepted;
     if (record.outcome === 'repeat') return record.stored;
-    if (revision === undefined) throw new Error(`No employee with id ${read.employee.id}`);
-    read = (await punchGroundsOf(store, { id: read.employee.id }, report)) ?? read;
+    const fresh = await punchGroundsOf(store, read.employee.publicId, report);
+    if (!fresh) return undefined;
+    read = fresh;
   }
 }

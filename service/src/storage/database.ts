@@ -30,27 +30,28 @@ export interface AttendanceStore {
   /** Many punches in one transaction, for imports: all of them or none. */
   recordPunches(employeeId: number, punches: readonly (Punch | AcceptedPunch)[]): Promise<void>;
   /**
-   * The employee that `who` names and what accepting their punch taken at `at` reads, all
-   * as of one moment: their latest punch at or before `at`, and the sites in use within
-   * `near` (none without it). Undefined when no such employee is there. With `count`, a
-   * store with shared counters also counts the punch's hit on them in the same statement.
+   * The enabled employee that `activePublicId` names and what accepting their punch taken at
+   * `at` reads: their latest punch at or before `at`, and the sites in use within `near`
+   * (none without it). Undefined when no such employee is there. With `count`, a store with
+   * shared counters also counts the punch's hit on them in the same statement.
    */
   punchGrounds(
-    who: EmployeeKey,
+    activePublicId: string,
     at: number,
     near: BoundingBox | undefined,
     count?: HitCounting,
   ): Promise<PunchGrounds | undefined>;
   /**
-   * A punch accepted on grounds read at `revision` of the employee's punches, committed
-   * before this resolves. When another punch of theirs was stored since, nothing changes
-   * ('stale': to be accepted anew); without a revision it is stored whatever came since.
+   * A punch accepted on `grounds`, committed before this resolves. With `holding`, nothing
+   * changes when the grounds no longer hold ('stale': to be accepted anew): another punch of
+   * the employee's was stored since, the employee was disabled or given a new id, or the
+   * organisation's sites came or all went. Without it, it is stored whatever came since.
    * A repeat (the same photo name for the same employee) gives the punch as stored.
    */
   recordAccepted(
-    employeeId: number,
+    grounds: PunchGrounds,
     punch: AcceptedPunch,
-    revision: number | undefined,
+    holding: boolean,
   ): Promise<PunchRecord>;
   /** The employee's latest punch at or before `at`, by punch time. */
   punchBefore(employeeId: number, at: number): Promise<Punch | undefined>;
@@ -95,9 +96,6 @@ export interface Employee {
   readonly punchRevision: number;
 }
 
-/** An enabled employee by the opaque id of their requests, or any employee by their row id. */
-export type EmployeeKey = { readonly activePublicId: string } | { readonly id: number };
-
 /** What accepting a punch reads of the store. */
 export interface PunchGrounds {
   readonly employee: Employee;
@@ -111,6 +109,20 @@ export interface PunchGrounds {
   readonly count?: Count;
 }
 
+/** What a punch accepted on grounds is stored on, when they must still hold as it is stored. */
+export interface HeldGrounds {
+  readonly revision: number;
+  /** The id the employee was read by, still theirs and them still enabled. */
+  readonly publicId: string;
+  readonly anySiteActive: boolean;
+}
+
+export const heldGrounds = ({ employee, anySiteActive }: PunchGrounds): HeldGrounds => ({
+  revision: employee.punchRevision,
+  publicId: employee.publicId,
+  anySiteActive,
+});
+
 /** One hit on the counter keyed `keyPrefix` and the employee's id, in a window of `windowMs`. */
 export interface HitCounting {
   readonly keyPrefix: string;
@@ -119,7 +131,8 @@ export interface HitCounting {
 
 /** What became of an accepted punch given to the store. */
 export type PunchRecord =
-  | { readonly outcome: 'recorded' }
+  /** `revision`: the employee's punch revision that the punch was stored at, its `seq`. */
+  | { readonly outcome: 'recorded'; readonly revision: number }
   | { readonly outcome: 'repeat'; readonly stored: Punch }
   | { readonly outcome: 'stale' };
 

@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
+  heldGrounds,
   punchRowValues,
   newPublicId,
   toEmployee,
@@ -11,7 +12,7 @@ import {
   type NewEmployee,
   type AcceptedPunch,
   type BoundingBox,
-  type EmployeeKey,
+  type HeldGrounds,
   type HitCounting,
   type Punch,
   type PunchGrounds,
@@ -80,7 +81,9 @@ const prepared = (name: string, text: string): Prepared => ({ name, text });
 
 /**
  * A punch stored unless its photo is (a repeat: the stored punch is given) or, with a
- * revision ($13), unless the employee's punches have moved past it since it was accepted.
+ * revision ($13), unless the grounds it was accepted on no longer hold: the employee's
+ * punches moved past it, the employee lost the public id $14 or was disabled, or whether
+ * any site is in use is no longer $15.
  */
 const recordStatement = prepared(
   'record-punch',
@@ -89,8 +92,9 @@ const recordStatement = prepared(
     SELECT photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2
   ), bump AS (
     UPDATE employees SET punch_revision = punch_revision + 1
-    WHERE id = $1 AND punch_revision = coalesce($13::integer, punch_revision)
-      AND NOT EXISTS (SELECT 1 FROM stored)
+    WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM stored)
+      AND ($13::integer IS NULL OR (punch_revision = $13 AND public_id = $14 AND NOT disabled
+        AND EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) = $15))
     RETURNING punch_revision
   ), inserted AS (
     INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
@@ -99,12 +103,13 @@ const recordStatement = prepared(
     ON CONFLICT (employee_id, photo) DO NOTHING
     RETURNING seq
   )
-  SELECT EXISTS (SELECT 1 FROM inserted) AS recorded, stored.*
+  SELECT (SELECT seq FROM inserted) AS recorded, stored.*
   FROM (SELECT 1) AS one LEFT JOIN stored ON true`,
 );
 
 interface RecordRow {
-  recorded: boolean;
+  /** The stored punch's seq, when it was stored. */
+  recorded: number | null;
   photo: string | null;
   lat: number | null;
   lon: number | null;
@@ -119,8 +124,10 @@ interface RecordRow {
  * punches, the planner would walk the time index back past everyone's punches. The range
  * and the order that lead with `employee_id` only the employee's index serves.
  */
-const groundsOf = (employee: string, counting: boolean) => `
-  WITH employee AS (SELECT ${employeeColumns} FROM employees WHERE ${employee})
+const groundsOf = (counting: boolean) => `
+  WITH employee AS (
+    SELECT ${employeeColumns} FROM employees WHERE public_id = $1 AND NOT disabled
+  )
     ${counting ? `, ${countingCtes('$9 || employee.id', '$10::bigint', '1', ', employee')}` : ''}
   SELECT employee.*, previous.lat AS previous_lat, previous.lon AS previous_lon,
     previous.at AS previous_at,
@@ -136,14 +143,10 @@ const groundsOf = (employee: string, counting: boolean) => `
     WHERE employee_id BETWEEN employee.id AND employee.id AND at <= $2
     ORDER BY employee_id, at DESC, id DESC LIMIT 1
   ) AS previous ON true`;
-const groundsFor = (name: string, employee: string) => ({
-  plain: prepared(name, groundsOf(employee, false)),
-  counted: prepared(`${name}-counted`, groundsOf(employee, true)),
-});
-/** By how the employee is named, then whether the hit ($9 the key's prefix, $10 the window) is counted. */
+/** Whether the hit ($9 the key's prefix, $10 the window) is counted. */
 const groundsStatements = {
-  activePublicId: groundsFor('punch-grounds', 'public_id = $1 AND NOT disabled'),
-  id: groundsFor('punch-grounds-by-id', 'id = $1'),
+  plain: prepared('punch-grounds', groundsOf(false)),
+  counted: prepared('punch-grounds-counted', groundsOf(true)),
 };
 
 interface GroundsRow extends EmployeeRow {
@@ -278,44 +281,28 @@ export class PostgresStore implements AttendanceStore {
     return publicId;
   }
 
-  /**
-   * One statement, so one round trip and its own transaction. The employee's row lock,
-   * taken by the revision bump, numbers the employee's punches one commit at a time; the
-   * bump waits for it and then finds the revision as the punch before it left it.
-   */
-  async recordAccepted(
-    employeeId: number,
-    punch: Punch | AcceptedPunch,
-    revision: number | undefined,
+  recordAccepted(
+    grounds: PunchGrounds,
+    punch: AcceptedPunch,
+    holding: boolean,
   ): Promise<PunchRecord> {
-    const [row] = await this.rows<RecordRow>(recordStatement, [
-      employeeId,
-      ...punchRowValues(punch),
-      revision ?? null,
-    ]);
-    if (row?.recorded) return { outcome: 'recorded' };
-    if (!row || row.photo === null || row.at === null) return { outcome: 'stale' };
-    return {
-      outcome: 'repeat',
-      stored: { photo: row.photo, lat: row.lat, lon: row.lon, at: row.at },
-    };
+    return this.record(grounds.employee.id, punch, holding ? heldGrounds(grounds) : undefined);
   }
 
   async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    return (await this.recordAccepted(employeeId, punch, undefined)).outcome === 'recorded';
+    return (await this.record(employeeId, punch, undefined)).outcome === 'recorded';
   }
 
   /** One statement, so what it reads is of one moment. */
   async punchGrounds(
-    who: EmployeeKey,
+    activePublicId: string,
     at: number,
     near: BoundingBox | undefined,
     count?: HitCounting,
   ): Promise<PunchGrounds | undefined> {
-    const byPublicId = 'activePublicId' in who;
-    const statements = groundsStatements[byPublicId ? 'activePublicId' : 'id'];
-    const [row] = await this.rows<GroundsRow>(count ? statements.counted : statements.plain, [
-      byPublicId ? who.activePublicId : who.id,
+    const statement = count ? groundsStatements.counted : groundsStatements.plain;
+    const [row] = await this.rows<GroundsRow>(statement, [
+      activePublicId,
       at,
       near?.south ?? null,
       near?.north ?? null,
@@ -404,6 +391,31 @@ export class PostgresStore implements AttendanceStore {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  /**
+   * One statement, so one round trip and its own transaction. The employee's row lock,
+   * taken by the revision bump, numbers the employee's punches one commit at a time; the
+   * bump waits for it and then finds the revision as the punch before it left it.
+   */
+  private async record(
+    employeeId: number,
+    punch: Punch | AcceptedPunch,
+    held: HeldGrounds | undefined,
+  ): Promise<PunchRecord> {
+    const [row] = await this.rows<RecordRow>(recordStatement, [
+      employeeId,
+      ...punchRowValues(punch),
+      held?.revision ?? null,
+      held?.publicId ?? null,
+      held?.anySiteActive ?? null,
+    ]);
+    if (row && row.recorded !== null) return { outcome: 'recorded', revision: row.recorded };
+    if (!row || row.photo === null || row.at === null) return { outcome: 'stale' };
+    return {
+      outcome: 'repeat',
+      stored: { photo: row.photo, lat: row.lat, lon: row.lon, at: row.at },
+    };
   }
 
   private async rows<R extends pg.QueryResultRow>(

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import {
   punchRowValues,
   type AcceptedPunch,
+  type HeldGrounds,
   type Punch,
   type PunchRecord,
   type PunchRowValues,
@@ -9,11 +10,19 @@ import {
 import type { Outcome } from './group-commit.js';
 import { writeTransaction } from './sqlite-connection.js';
 
+interface NextSeqValues {
+  readonly employeeId: number;
+  readonly revision: number | null;
+  readonly publicId: string | null;
+  /** SQLite's boolean: 1 or 0. */
+  readonly anySiteActive: number | null;
+}
+
 export interface PunchWrite {
   readonly employeeId: number;
   readonly punch: Punch | AcceptedPunch;
-  /** The employee's punch revision that the punch was accepted at, if it must still hold. */
-  readonly revision: number | undefined;
+  /** The grounds that the punch was accepted on, if they must still hold. */
+  readonly held: HeldGrounds | undefined;
 }
 
 /** How punches are written on one connection: the same on the service's thread and the writer's. */
@@ -28,24 +37,32 @@ export function punchWrites(db: Database.Database): PunchWrites {
   const byPhoto = db.prepare<[number, string], Punch>(
     'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? AND photo = ?',
   );
-  const nextSeq = db.prepare<[number, number | null], { punch_revision: number }>(
+  const nextSeq = db.prepare<[NextSeqValues], { punch_revision: number }>(
     `UPDATE employees SET punch_revision = punch_revision + 1
-     WHERE id = ? AND punch_revision = coalesce(?, punch_revision) RETURNING punch_revision`,
+     WHERE id = @employeeId AND (@revision IS NULL OR (punch_revision = @revision
+       AND public_id = @publicId AND disabled = 0
+       AND EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) = @anySiteActive))
+     RETURNING punch_revision`,
   );
   const insertPunch = db.prepare<[employeeId: number, seq: number, ...PunchRowValues]>(
     `INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
        fix_age_s, clock_offset_ms, site_id, distance_m, flags)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const one = writeTransaction(db, ({ employeeId, punch, revision }: PunchWrite): PunchRecord => {
+  const one = writeTransaction(db, ({ employeeId, punch, held }: PunchWrite): PunchRecord => {
     const stored = byPhoto.get(employeeId, punch.photo);
     if (stored) return { outcome: 'repeat', stored };
-    const bumped = nextSeq.get(employeeId, revision ?? null);
+    const bumped = nextSeq.get({
+      employeeId,
+      revision: held?.revision ?? null,
+      publicId: held?.publicId ?? null,
+      anySiteActive: held === undefined ? null : Number(held.anySiteActive),
+    });
     if (bumped) {
       insertPunch.run(employeeId, bumped.punch_revision, ...punchRowValues(punch));
-      return { outcome: 'recorded' };
+      return { outcome: 'recorded', revision: bumped.punch_revision };
     }
-    if (revision === undefined) throw new Error(`No employee with id ${employeeId}`);
+    if (held === undefined) throw new Error(`No employee with id ${employeeId}`);
     return { outcome: 'stale' };
   });
   // Each punch in a savepoint of its own (the nested transaction), so one that fails

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import {
   EmployeeExistsError,
   UnknownEmployeeError,
+  heldGrounds,
   newPublicId,
   toEmployee,
   type AttendanceStore,
@@ -12,7 +13,6 @@ import {
   type NewEmployee,
   type AcceptedPunch,
   type BoundingBox,
-  type EmployeeKey,
   type Punch,
   type PunchGrounds,
   type PunchRecord,
@@ -27,6 +27,7 @@ import type { ScheduleStore } from '../schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
 import { migrationsTable, pendingMigrations } from '../migrations.js';
 import { GroupCommit } from './group-commit.js';
+import { KnownGrounds } from './known-grounds.js';
 import { PunchWriter } from './punch-writer.js';
 import { punchWrites, type PunchWrite, type PunchWrites } from './punch-writes.js';
 import { defaultBusyTimeoutMs, openConnection, writeTransaction } from './sqlite-connection.js';
@@ -64,6 +65,16 @@ export class SqliteStore implements AttendanceStore {
   private readonly punchCommits: GroupCommit<PunchWrite, PunchRecord>;
   /** Where a file's punches commit, off the service's thread; none for ':memory:'. */
   private readonly punchWriter: PunchWriter | undefined;
+  /**
+   * The writer's commits empty this connection's page cache, so each read of a punch's
+   * grounds would go back to the file: what was read or stored is kept instead.
+   */
+  private readonly known = new KnownGrounds();
+  /** The employee and their punch before `at` as the file holds them, now known. */
+  private readonly readGrounds: (
+    publicId: string,
+    at: number,
+  ) => Pick<PunchGrounds, 'employee' | 'previous'> | undefined;
 
   constructor(path: string, options: SqliteOptions = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -83,7 +94,6 @@ export class SqliteStore implements AttendanceStore {
       byPublicId: db.prepare<[string], EmployeeRow>(
         'SELECT * FROM employees WHERE public_id = ? AND disabled = 0',
       ),
-      byId: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
       all: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY user_name'),
       setDisabled: db.prepare<[number, string]>(
         'UPDATE employees SET disabled = ? WHERE user_name = ?',
@@ -102,6 +112,9 @@ export class SqliteStore implements AttendanceStore {
         `SELECT lat, lon, at FROM punches WHERE employee_id = ? AND at <= ?
          ORDER BY at DESC, id DESC LIMIT 1`,
       ),
+      latest: db.prepare<[number], Omit<Punch, 'photo'>>(
+        'SELECT lat, lon, at FROM punches WHERE employee_id = ? ORDER BY at DESC, id DESC LIMIT 1',
+      ),
       punches: db.prepare<[number], Punch>(
         'SELECT photo, lat, lon, at FROM punches WHERE employee_id = ? ORDER BY at DESC, seq DESC',
       ),
@@ -109,6 +122,16 @@ export class SqliteStore implements AttendanceStore {
         'SELECT seq, photo, lat, lon, at FROM punches WHERE employee_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
     };
+    this.readGrounds = db.transaction((publicId: string, at: number) => {
+      const row = this.statements.byPublicId.get(publicId);
+      if (!row) return undefined;
+      const employee = toEmployee(row);
+      const latest = this.statements.latest.get(employee.id);
+      this.known.remember(employee, latest);
+      const previous =
+        latest && latest.at > at ? this.statements.previous.get(employee.id, at) : latest;
+      return { employee, previous };
+    });
     this.punchWrites = punchWrites(db);
     // An in-memory database is this connection's alone: its punches commit here.
     this.punchWriter = path === ':memory:' ? undefined : new PunchWriter({ path, busyTimeoutMs });
@@ -167,34 +190,35 @@ export class SqliteStore implements AttendanceStore {
   }
 
   async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    const record = await this.punchCommits.write({ employeeId, punch, revision: undefined });
+    const record = await this.punchCommits.write({ employeeId, punch, held: undefined });
     return record.outcome === 'recorded';
   }
 
-  recordAccepted(
-    employeeId: number,
+  async recordAccepted(
+    grounds: PunchGrounds,
     punch: AcceptedPunch,
-    revision: number | undefined,
+    holding: boolean,
   ): Promise<PunchRecord> {
-    return this.punchCommits.write({ employeeId, punch, revision });
+    const { id, publicId } = grounds.employee;
+    const held = holding ? heldGrounds(grounds) : undefined;
+    const record = await this.punchCommits.write({ employeeId: id, punch, held });
+    if (record.outcome === 'recorded') this.known.stored(publicId, record.revision, punch);
+    if (record.outcome === 'stale') this.known.forget(publicId);
+    return record;
   }
 
   async punchGrounds(
-    who: EmployeeKey,
+    activePublicId: string,
     at: number,
     near: BoundingBox | undefined,
   ): Promise<PunchGrounds | undefined> {
-    const row =
-      'activePublicId' in who
-        ? this.statements.byPublicId.get(who.activePublicId)
-        : this.statements.byId.get(who.id);
-    if (!row) return undefined;
-    const employee = toEmployee(row);
+    const read = this.known.of(activePublicId, at) ?? this.readGrounds(activePublicId, at);
+    if (!read) return undefined;
     // Most organisations keep no sites: then there is no box to search.
-    const anySiteActive = await this.sites.anyActive();
+    const anySiteActive = !this.known.noSites && (await this.sites.anyActive());
+    this.known.noSites = !anySiteActive;
     return {
-      employee,
-      previous: this.statements.previous.get(employee.id, at),
+      ...read,
       sitesNear: near && anySiteActive ? await this.sites.activeSitesIn(near) : [],
       anySiteActive,
     };
@@ -205,7 +229,7 @@ export class SqliteStore implements AttendanceStore {
     punches: readonly (Punch | AcceptedPunch)[],
   ): Promise<void> {
     writeTransaction(this.db, () => {
-      for (const punch of punches) this.punchWrites.one({ employeeId, punch, revision: undefined });
+      for (const punch of punches) this.punchWrites.one({ employeeId, punch, held: undefined });
     })();
   }
 
