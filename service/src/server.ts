@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import type { Writable } from 'node:stream';
 import { attendanceApi } from './api/attendance-api.js';
 import type { ServiceConfig } from './config.js';
@@ -15,6 +14,7 @@ import { boundedCounters, type CounterStore } from './rate-counters.js';
 import { RequestLimits, rateLimitStore } from './request-limits.js';
 import { addQueryFormats } from './route-schemas.js';
 import { ScryptPool } from './scrypt-pool.js';
+import { securityHeaders } from './security-headers.js';
 import { ThrottledWarnings } from './throttled-warnings.js';
 
 export interface ServerOptions {
@@ -85,20 +85,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const nul = nulFault(request.url);
     if (nul !== undefined) throw new BadRequestError(nul);
   });
-  // Built once: the security headers are the same on every route (the map page and the
-  // console set their own policies over them).
-  const securityHeaders = helmet({
-    frameguard: false,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
-    },
+  // The same on every route: the map page and the console set their own policies over them.
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error) =>
-      done(error === undefined ? undefined : new Error(String(error))),
-    ),
-  );
   await app.register(cors, { origin: [...config.appOrigins], methods: ['GET', 'HEAD'] });
   const warnings = new ThrottledWarnings(app.log);
   app.addHook('onClose', async () => warnings.close());

@@ -61,10 +61,23 @@ describe('headers', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('carry the security headers, and only the map page may be framed, by the app', async () => {
-    const api = await service.get(historyPath('x'));
-    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  it.each([
+    ['an answer', historyPath('x'), 200],
+    ['a refusal', '/api/Keltor/VerifyPassword?user_name=asha', 400],
+    ['an unknown address', '/api/Keltor/Nothing', 404],
+  ])('carry the security headers on %s', async (_, path, status) => {
+    const answer = await service.get(path);
+    expect(answer.status).toBe(status);
+    expect(Object.fromEntries(answer.headers)).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'cross-origin-opener-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
+  it('let only the map page be framed, by the app', async () => {
     const map = await service.get('/map?lat=10.0&lng=20.5');
     const policy = map.headers.get('content-security-policy') ?? '';
     expect(policy).toContain(
