@@ -9,6 +9,7 @@ export interface Position {
 const earthRadiusM = 6_371_008.8;
 const metresPerDegree = (Math.PI / 180) * earthRadiusM;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
+const wrapLongitude = (lon: number) => ((((lon + 180) % 360) + 360) % 360) - 180;
 
 /** The great-circle distance between two points, in metres (haversine). */
 export function distanceM(a: Position, b: Position): number {
@@ -28,6 +29,10 @@ export function boxAround(centre: Position, reachM: number): BoundingBox {
   const widest = Math.max(Math.abs(south), Math.abs(north));
   const dLon = widest >= 90 ? 180 : dLat / Math.cos(radians(widest));
   if (dLon >= 180) return { south, north, west: -180, east: 180 };
-  const wrap = (lon: number) => ((((lon + 180) % 360) + 360) % 360) - 180;
-  return { south, north, west: wrap(centre.lon - dLon), east: wrap(centre.lon + dLon) };
+  return {
+    south,
+    north,
+    west: wrapLongitude(centre.lon - dLon),
+    east: wrapLongitude(centre.lon + dLon),
+  };
 }
