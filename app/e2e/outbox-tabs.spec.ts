@@ -45,6 +45,9 @@ test('two tabs of the app send a punch that waits on the phone once, with its ph
 }) => {
   const employee = await seedEmployee();
   const userID = await saveSignIn(page, employee);
+  // The punch is added from a page of the origin without the app, so that no app delivers
+  // it before both tabs start: one on a slow machine could, at its start, before the reload.
+  await page.goto('/manifest.webmanifest');
   const punch: WaitingPunch = {
     userId: userID,
     photoName: `IMG_${Date.now()}_tabs.jpg`,
@@ -66,7 +69,7 @@ test('two tabs of the app send a punch that waits on the phone once, with its ph
   });
   const second = await context.newPage();
   // Both tabs start signed in at once, and each sends what waits.
-  await Promise.all([page.reload(), second.goto('/')]);
+  await Promise.all([page.goto('/'), second.goto('/')]);
   await expect
     .poll(async () => submissions.length > 1 || (await deliveries(page)).waiting > 0, {
       message: "one tab's delivery waits while the other's submission is held",
