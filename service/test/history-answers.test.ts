@@ -2,7 +2,7 @@ import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSettings } from '../src/config.js';
 import type { AttendanceStore, Employee, Punch } from '../src/storage/database.js';
-import { combineCrc } from '../src/api/gzip-segments.js';
+import { combineCrc, crcShift } from '../src/api/gzip-segments.js';
 import {
   HistoryAnswers,
   segmentSize,
@@ -144,7 +144,7 @@ describe('combineCrc', () => {
     ];
     for (const [a, b] of cases) {
       const [first, second] = [Buffer.from(a), Buffer.from(b)];
-      expect(combineCrc(crc32(first), crc32(second), second.length)).toBe(
+      expect(combineCrc(crc32(first), crc32(second), crcShift(second.length))).toBe(
         crc32(Buffer.concat([first, second])),
       );
     }

@@ -12,22 +12,26 @@ export interface DeflatedPart {
   readonly packed: Buffer;
   readonly crc: number;
   readonly length: number;
+  /** `crcShift(length)`, made once: a member's CRC is combined anew for every answer. */
+  readonly crcShift: number;
 }
+
+const partOf = (packed: Buffer, plain: Buffer): DeflatedPart => ({
+  packed,
+  crc: crc32(plain),
+  length: plain.length,
+  crcShift: crcShift(plain.length),
+});
 
 /** A part that more parts may follow. Deflated off the event loop. */
 export async function deflatePart(plain: Buffer): Promise<DeflatedPart> {
-  const packed = await deflated(plain, { finishFlush: constants.Z_SYNC_FLUSH });
-  return { packed, crc: crc32(plain), length: plain.length };
+  return partOf(await deflated(plain, { finishFlush: constants.Z_SYNC_FLUSH }), plain);
 }
 
 /** A part of a few bytes, deflated at once; `last` for the part that ends a member. */
 export function smallPart(plain: Buffer, last: boolean): DeflatedPart {
   const finishFlush = last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
-  return {
-    packed: deflateRawSync(plain, { finishFlush }),
-    crc: crc32(plain),
-    length: plain.length,
-  };
+  return partOf(deflateRawSync(plain, { finishFlush }), plain);
 }
 
 const polynomial = 0xedb88320;
@@ -52,7 +56,7 @@ for (let k = 1; k < 32; k++) {
 }
 
 /** x^(8 × bytes) modulo the polynomial: what a CRC is shifted by over that many zero bytes. */
-function shiftOver(bytes: number): number {
+export function crcShift(bytes: number): number {
   let power = xToThe0;
   let rest = bytes;
   for (let k = 3; rest > 0; k++, rest = Math.floor(rest / 2)) {
@@ -61,9 +65,9 @@ function shiftOver(bytes: number): number {
   return power;
 }
 
-/** The CRC-32 of a then b, from the CRC of each and b's length: no byte is read again. */
-export function combineCrc(crcA: number, crcB: number, lengthB: number): number {
-  return (multiplyModP(shiftOver(lengthB), crcA) ^ crcB) >>> 0;
+/** The CRC-32 of a then b, from the CRC of each and `crcShift` of b's length: no byte is read again. */
+export function combineCrc(crcA: number, crcB: number, shiftB: number): number {
+  return (multiplyModP(shiftB, crcA) ^ crcB) >>> 0;
 }
 
 // No file name, no time, from Unix: as node:zlib writes it.
@@ -77,7 +81,7 @@ export function gzipMember(parts: readonly DeflatedPart[]): Buffer[] {
   let crc = 0;
   let length = 0;
   for (const part of parts) {
-    crc = combineCrc(crc, part.crc, part.length);
+    crc = combineCrc(crc, part.crc, part.crcShift);
     length += part.length;
   }
   const trailer = Buffer.alloc(8);

@@ -267,14 +267,12 @@ export class HistoryAnswers {
    * Segments deflate in parallel, off the event loop.
    */
   private async build(history: EmployeeHistory, at: number): Promise<SegmentBytes[]> {
-    const segments: Promise<SegmentBytes>[] = [];
+    // Only the segments made anew are waited for: a long history keeps most of its bytes.
+    const deflating: Promise<unknown>[] = [];
     let signed = 0;
     for (const segment of history.segments) {
       const signedAt = signingMoment(segment.index, at);
-      if (segment.bytes?.signedAt === signedAt) {
-        segments.push(Promise.resolve(segment.bytes));
-        continue;
-      }
+      if (segment.bytes?.signedAt === signedAt) continue;
       const sign = this.options.signer.signerFrom(new Date(signedAt));
       const pieces: Buffer[] = [];
       for (const punch of segment.punches) {
@@ -294,8 +292,14 @@ export class HistoryAnswers {
         punch.entry = plain.subarray(offset, end);
         offset = end + comma.length;
       }
-      segments.push(deflatePart(plain).then((part) => (segment.bytes = { plain, part, signedAt })));
+      deflating.push(
+        deflatePart(plain).then((part) => (segment.bytes = { plain, part, signedAt })),
+      );
     }
-    return Promise.all(segments);
+    await Promise.all(deflating);
+    return history.segments.map(({ bytes }) => {
+      if (!bytes) throw new Error('A segment of the history was not made');
+      return bytes;
+    });
   }
 }
