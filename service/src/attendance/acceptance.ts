@@ -114,9 +114,11 @@ export async function takePunch(
       previous: read.previous,
       sites: sitesAmong(read.sitesNear, read.anySiteActive),
     });
-    const record = await store.recordAccepted(read, accepted, acceptance < mostAcceptances);
+    const holding = acceptance < mostAcceptances;
+    const record = await store.recordAccepted(read, accepted, holding);
     if (record.outcome === 'recorded') return accepted;
     if (record.outcome === 'repeat') return record.stored;
+    if (!holding) throw new Error(`No employee with id ${read.employee.id}`);
     const fresh = await punchGroundsOf(store, read.employee.publicId, report);
     if (!fresh) return undefined;
     read = fresh;
