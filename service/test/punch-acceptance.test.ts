@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsolePunch } from '../src/storage/console-store.js';
 import type {
@@ -16,7 +13,7 @@ import {
   submissionPath,
   type RunningService,
 } from './support.js';
-import { freshStoreEnv } from './stores.js';
+import { fileStoreEnv } from './stores.js';
 
 let service: RunningService;
 let asha: Employee;
@@ -245,26 +242,20 @@ describe("a punch beside the employee's previous one", () => {
 
 describe('punches of one employee sent at the same moment', () => {
   it('see each other: every one but the first stored is flagged repeat, in rounds too', async () => {
-    // On a file, as the service keeps one: its punches commit on the writer's thread.
-    const dir = mkdtempSync(join(tmpdir(), 'quillvane-acceptance-'));
     await service.close();
-    service = await startService(await freshStoreEnv(join(dir, 'a.sqlite')), () => clock);
-    try {
-      asha = await service.addEmployee('asha', 'secret');
-      userId = await signIn(service, 'asha', 'secret');
-      for (const round of [1, 2, 3]) {
-        const names = ['a', 'b', 'c', 'd'].map((name) => `${round}${name}.jpg`);
-        const answers = await Promise.all(names.map((name) => punch(name)));
-        expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-        const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
-        expect(flags).toEqual([
-          ...Array<string>(round).fill(''),
-          ...Array<string>(round * 3).fill('repeat'),
-        ]);
-        clock = new Date(now() + hour);
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    service = await startService(await fileStoreEnv(), () => clock);
+    asha = await service.addEmployee('asha', 'secret');
+    userId = await signIn(service, 'asha', 'secret');
+    for (const round of [1, 2, 3]) {
+      const names = ['a', 'b', 'c', 'd'].map((name) => `${round}${name}.jpg`);
+      const answers = await Promise.all(names.map((name) => punch(name)));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      const flags = (await stored()).map((p) => p.flags.join(' ')).sort();
+      expect(flags).toEqual([
+        ...Array<string>(round).fill(''),
+        ...Array<string>(round * 3).fill('repeat'),
+      ]);
+      clock = new Date(now() + hour);
     }
   });
 

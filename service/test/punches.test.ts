@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AttendanceStore } from '../src/storage/database.js';
-import { freshStoreEnv, withStore } from './stores.js';
+import { fileStoreEnv, withStore } from './stores.js';
 import {
   appFixedPart,
   historyPath,
@@ -128,23 +125,18 @@ describe('SetEmployeeLocation and the history', () => {
   ])(
     'refuses the next punch of an employee %s by the CLI after punches of theirs',
     async (_, change) => {
-      const dir = mkdtempSync(join(tmpdir(), 'quillvane-punches-'));
-      const env = await freshStoreEnv(join(dir, 'attendance.sqlite'));
+      const env = await fileStoreEnv();
       await service.close();
       service = await startService(env, () => clock);
-      try {
-        const asha = await service.addEmployee('asha', 'secret');
-        userId = await signIn(service, 'asha', 'secret');
-        expect((await service.get(submissionPath(userId, 'a.jpg'))).status).toBe(200);
-        await withStore(env, change);
-        const refused = await service.get(submissionPath(userId, 'b.jpg'));
-        expect(refused.status).toBe(404);
-        expect(await refused.json()).toMatchObject({ error: 'unknown_user' });
-        const photos = (await service.store.punchesOf(asha.id)).map((p) => p.photo);
-        expect(photos).toEqual(['a.jpg']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      const asha = await service.addEmployee('asha', 'secret');
+      userId = await signIn(service, 'asha', 'secret');
+      expect((await service.get(submissionPath(userId, 'a.jpg'))).status).toBe(200);
+      await withStore(env, change);
+      const refused = await service.get(submissionPath(userId, 'b.jpg'));
+      expect(refused.status).toBe(404);
+      expect(await refused.json()).toMatchObject({ error: 'unknown_user' });
+      const photos = (await service.store.punchesOf(asha.id)).map((p) => p.photo);
+      expect(photos).toEqual(['a.jpg']);
     },
   );
 });

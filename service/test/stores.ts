@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import type { AttendanceStore } from '../src/storage/database.js';
 import { openStore } from '../src/storage/open-store.js';
 import { storeSettings } from '../src/config.js';
@@ -31,6 +34,16 @@ export async function freshStoreEnv(sqlitePath = ':memory:'): Promise<Record<str
   return storeKind === 'postgres'
     ? { DATABASE_URL: await freshPostgresUrl() }
     : { DATABASE_PATH: sqlitePath };
+}
+
+/**
+ * A fresh store as the service keeps one: on SQLite a file (its punches commit on the
+ * writer's thread), in a folder removed when the test ends.
+ */
+export async function fileStoreEnv(): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillvane-store-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return freshStoreEnv(join(dir, 'attendance.sqlite'));
 }
 
 /** Opens the store that these settings name, runs `work` on it and closes it. */
