@@ -22,6 +22,32 @@ describe('an export read in batches', () => {
     expect(othersDoneByRow.indexOf(true)).toBeLessThanOrEqual(4);
   });
 
+  it('gives way before a batch whose read would hold the loop past its slice', async () => {
+    // Each read takes 3 ms and each row 1 ms: a read begun 4 ms into a slice would hold 7.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const holds: number[] = [];
+    let exporting = true;
+    let lastTurn = performance.now();
+    const watch = () => {
+      holds.push(performance.now() - lastTurn);
+      lastTurn = performance.now();
+      if (exporting) setImmediate(watch);
+    };
+    setImmediate(watch);
+    let read = 0;
+    const readBatch = async () => {
+      vi.advanceTimersByTime(3);
+      return read++ < 4 ? [punchAt(1000, read)] : [];
+    };
+    for await (const punch of exportInBatches({ start: 0, end: 2000 }, 1, readBatch)) {
+      expect(punch.at).toBe(1000);
+      vi.advanceTimersByTime(1);
+    }
+    exporting = false;
+    expect(read).toBe(5);
+    expect(Math.max(...holds)).toBeLessThanOrEqual(5);
+  });
+
   it('resumes each batch after the last row of the one before, in (at, id) order', async () => {
     const stored = Array.from({ length: exportBatch * 2 + 3 }, (_, i) =>
       punchAt(1000 + Math.floor(i / 7), i + 1),

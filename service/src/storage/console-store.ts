@@ -271,7 +271,8 @@ interface ExportCursor {
 
 /**
  * The longest that an export keeps the event loop: reading a batch and writing its rows
- * (the reader works between two rows) give way to other requests once this has passed.
+ * (the reader works between two rows) give way to other requests once this has passed, and
+ * a batch is not begun when the last one's read would run past it.
  */
 const exportSliceMs = 5;
 
@@ -286,14 +287,17 @@ export async function* exportInBatches(
 ): AsyncGenerator<ConsolePunch> {
   let after: ExportCursor = { at: range.start, id: 0 };
   let sliceStart = performance.now();
-  const giveWayWhenDue = async () => {
-    if (performance.now() - sliceStart < exportSliceMs) return;
+  let lastReadMs = 0;
+  const giveWayWhenDue = async (comingMs = 0) => {
+    if (performance.now() - sliceStart + comingMs < exportSliceMs) return;
     await new Promise((resolve) => setImmediate(resolve));
     sliceStart = performance.now();
   };
   for (;;) {
-    await giveWayWhenDue();
+    await giveWayWhenDue(lastReadMs);
+    const readStart = performance.now();
     const batch = await readBatch(after);
+    lastReadMs = performance.now() - readStart;
     for (const punch of batch) {
       await giveWayWhenDue();
       yield punch;
