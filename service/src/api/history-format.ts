@@ -27,6 +27,13 @@ function hemisphere(value: number, positive: string, negative: string): string {
 export class PunchDateFormatter {
   private readonly date: Intl.DateTimeFormat;
   private readonly time: Intl.DateTimeFormat;
+  /**
+   * The last second formatted, and its "<date>#<time>": punches being taken now share their
+   * second. Offsets and their changes are whole seconds, so a second never spans two local
+   * minutes; a minute of UTC can, where the offset has seconds.
+   */
+  private lastSecond = NaN;
+  private lastDateAndTime = '';
 
   constructor(timeZone: string) {
     this.date = new Intl.DateTimeFormat('en-GB', {
@@ -45,12 +52,20 @@ export class PunchDateFormatter {
   }
 
   format(punch: Punch): string {
-    const at = new Date(punch.at);
-    const date = this.date.format(at).replace(/,/g, '');
     const place =
       punch.lat === null || punch.lon === null
         ? 'Position not known'
         : `${hemisphere(punch.lat, 'N', 'S')}, ${hemisphere(punch.lon, 'E', 'W')}`;
-    return `${date}#${this.time.format(at)}#${place}`;
+    return `${this.dateAndTime(punch.at)}#${place}`;
+  }
+
+  private dateAndTime(at: number): string {
+    const second = Math.floor(at / 1000);
+    if (second !== this.lastSecond) {
+      const instant = new Date(at);
+      this.lastDateAndTime = `${this.date.format(instant).replace(/,/g, '')}#${this.time.format(instant)}`;
+      this.lastSecond = second;
+    }
+    return this.lastDateAndTime;
   }
 }
