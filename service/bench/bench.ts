@@ -27,7 +27,7 @@ import {
   rawSqliteInserts,
   seedPunchers,
 } from './punch-bench.js';
-import { median, medians, moreRounds, rounds, takingTurns } from './rounds.js';
+import { manyRuns, median, medians, moreRounds, rounds, takingTurns } from './rounds.js';
 import { cpuMsOf, startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
@@ -38,7 +38,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 /** One round of a comparison whose sides take turns: half a measurement, after a second's warm-up. */
 const round = { seconds: seconds / 2, warmUpSeconds: 1 };
 /** Cold builds of the long history whose longest stalls give the median: a build is short. */
-const coldBuilds = 15;
+const coldBuilds = 31;
 const gc = garbageCollector();
 const cores = availableParallelism();
 const longHistory = 10_000;
@@ -226,10 +226,7 @@ async function punchRows(
       const cpuUsEach = ((cpuMsOf(pid) - cpuAtStart) * 1000) / punches.count;
       return { perSecond: punches.perSecond, cpuUsEach };
     },
-    () =>
-      postgresUrl
-        ? rawPostgresInserts(postgresUrl, round.seconds)
-        : rawSqliteInserts(dir, round.seconds),
+    () => (postgresUrl ? rawPostgresInserts(postgresUrl, round) : rawSqliteInserts(dir, round)),
     moreRounds,
   );
   const punches = medians(punchRounds);
@@ -518,20 +515,21 @@ async function exportRows(name: string, env: Record<string, string>) {
     await store.close();
   }
   for (const { count, range } of ranges) {
+    // A million punches take a minute a turn beside their raw read.
+    const turns = count > 100_000 ? moreRounds : manyRuns;
     const exports = [];
-    for (let turn = 0; turn < moreRounds; turn++)
-      exports.push(await exportInItsOwnProcess(env, range));
+    for (let turn = 0; turn < turns; turn++) exports.push(await exportInItsOwnProcess(env, range));
     const run = medians(exports);
     const rows = count.toLocaleString('en-GB');
     report(
-      `${name}: export of ${rows} punches as CSV (one query + the same CSV text; medians of ${moreRounds} exports, each beside its own)`,
+      `${name}: export of ${rows} punches as CSV (one query + the same CSV text; medians of ${turns} exports, each beside its own)`,
       run.ms,
       run.rawMs,
       'ms',
       { ratio: 2 },
     );
     report(
-      `${name}: longest event-loop stall while exporting ${rows} punches (median of the ${moreRounds} exports')`,
+      `${name}: longest event-loop stall while exporting ${rows} punches (median of the ${turns} exports')`,
       run.maxStallMs,
       20,
       'ms',

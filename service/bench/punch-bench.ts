@@ -40,16 +40,44 @@ export interface RawInserts {
   readonly cpuUsEach: number;
 }
 
-function rawInsertsOf(count: number, started: number, cpu: NodeJS.CpuUsage): RawInserts {
-  const used = process.cpuUsage(cpu);
+/** How long the inserts are counted, after as long a warm-up as the service's punches get. */
+export interface InsertTimes {
+  readonly seconds: number;
+  readonly warmUpSeconds: number;
+}
+
+/** Counts the inserts once the warm-up is over: `counted` after it returns its first value. */
+function warmCount(times: InsertTimes) {
+  const warmEnd = performance.now() + times.warmUpSeconds * 1000;
+  let count = 0;
+  let atStart = 0;
+  let started = 0;
+  let cpu = process.cpuUsage();
   return {
-    perSecond: count / ((performance.now() - started) / 1000),
-    cpuUsEach: (used.user + used.system) / count,
+    /** Whether to insert again, once the last insert has been counted. */
+    more(): boolean {
+      const now = performance.now();
+      if (started === 0 && now >= warmEnd) {
+        started = now;
+        atStart = count;
+        cpu = process.cpuUsage();
+      }
+      return started === 0 || now < started + times.seconds * 1000;
+    },
+    next: () => count++,
+    result(): RawInserts {
+      const used = process.cpuUsage(cpu);
+      const counted = count - atStart;
+      return {
+        perSecond: counted / ((performance.now() - started) / 1000),
+        cpuUsEach: (used.user + used.system) / counted,
+      };
+    },
   };
 }
 
 /** Single-row INSERTs, each its own transaction, one after another, as durable as the store's. */
-export function rawSqliteInserts(dir: string, seconds: number): RawInserts {
+export function rawSqliteInserts(dir: string, times: InsertTimes): RawInserts {
   const db = new Database(join(dir, 'raw-inserts.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
@@ -58,13 +86,12 @@ export function rawSqliteInserts(dir: string, seconds: number): RawInserts {
     const insert = db.prepare(
       'INSERT INTO raw_punches (employee_id, photo, lat, lon, at) VALUES (?, ?, 22.5, 72.5, ?)',
     );
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    const end = started + seconds * 1000;
-    let count = 0;
-    while (performance.now() < end)
-      insert.run(count % punchingEmployees, `raw-${count++}.jpg`, Date.now());
-    return rawInsertsOf(count, started, cpu);
+    const inserts = warmCount(times);
+    while (inserts.more()) {
+      const n = inserts.next();
+      insert.run(n % punchingEmployees, `raw-${n}.jpg`, Date.now());
+    }
+    return inserts.result();
   } finally {
     db.close();
   }
@@ -73,19 +100,16 @@ export function rawSqliteInserts(dir: string, seconds: number): RawInserts {
 /** Single-row INSERTs on `connections` connections at once. */
 export async function rawPostgresInserts(
   url: string,
-  seconds: number,
+  times: InsertTimes,
   connections = punchConcurrency,
 ): Promise<RawInserts> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   try {
     await pool.query(rawTable.replace('INTEGER PRIMARY KEY', 'BIGSERIAL PRIMARY KEY'));
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    const end = started + seconds * 1000;
-    let count = 0;
+    const inserts = warmCount(times);
     const client = async () => {
-      while (performance.now() < end) {
-        const n = count++;
+      while (inserts.more()) {
+        const n = inserts.next();
         await pool.query(
           'INSERT INTO raw_punches (employee_id, photo, lat, lon, at) VALUES ($1, $2, 22.5, 72.5, $3)',
           [n % punchingEmployees, `raw-${n}.jpg`, Date.now()],
@@ -93,7 +117,7 @@ export async function rawPostgresInserts(
       }
     };
     await Promise.all(Array.from({ length: connections }, client));
-    return rawInsertsOf(count, started, cpu);
+    return inserts.result();
   } finally {
     await pool.end();
   }

@@ -11,6 +11,12 @@ export const rounds = 3;
  */
 export const moreRounds = 5;
 
+/**
+ * Runs of a short measurement whose figure is one moment of many: a garbage collection that
+ * falls in one slice of the work moves its longest stall by a few milliseconds.
+ */
+export const manyRuns = 9;
+
 /** The middle value; of an even count, the upper of the two middle ones. */
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
