@@ -18,7 +18,7 @@ import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
 import { garbageCollector } from './collector.js';
 import { seedExportRange } from './export-bench.js';
-import { clientThreads, measure, type LoadOptions } from './load.js';
+import { clientThreads, measure, threadsOwn, type Addresses, type LoadOptions } from './load.js';
 import {
   punchAddress,
   punchConcurrency,
@@ -462,13 +462,14 @@ async function punchesWithSites(
   employees: readonly Employee[],
 ) {
   let run = 0;
-  const punches = () => {
+  const punches = (): Addresses => {
     const prefix = `${name}-${run++}`;
-    return (n: number) => {
-      const employee = employees[n % employees.length] as Employee;
-      const lat = 20 + spread(n, 1);
-      const lon = 75 + spread(n, 2);
-      return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
+    return (n, thread) => {
+      const employee = threadsOwn(employees, thread, n);
+      const place = n * thread.of + thread.index;
+      const lat = 20 + spread(place, 1);
+      const lon = 75 + spread(place, 2);
+      return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${thread.index}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
     };
   };
   const siteNames = (round: number) => Array.from({ length: 1000 }, (_, i) => `${round}-${i}`);

@@ -42,14 +42,37 @@ function runThread(workerData: object): Promise<{ latencies: Float64Array; elaps
 /** Addresses made for each thread of a measurement whose addresses must not repeat. */
 const addressesPerThread = (threads: number) => Math.ceil(maxRequests / threads) + 10_000;
 
+/** One of a measurement's client threads: the `index`th of `of`. */
+export interface ClientThread {
+  readonly index: number;
+  readonly of: number;
+}
+
+/**
+ * The address of a thread's `n`th request (from 0 on each thread), for requests that must
+ * not repeat: the thread's index makes them its own.
+ */
+export type Addresses = (n: number, thread: ClientThread) => string;
+
+/**
+ * The `n`th of the items that fall to `thread` (every `of`th, from its index on): items such
+ * as employees that one thread alone sends for, so that no two requests for one run at once
+ * from two threads, as one employee's phone sends one punch at a time.
+ */
+export function threadsOwn<T>(items: readonly T[], thread: ClientThread, n: number): T {
+  const own = Math.ceil((items.length - thread.index) / thread.of);
+  if (own <= 0) throw new Error('Fewer items than client threads');
+  return items[thread.index + thread.of * (n % own)] as T;
+}
+
 /**
  * `concurrency` clients spread over the client's threads, each sending the next of `urls` in
- * turn (or, for requests that must not repeat, the address `urls(n)`: each thread then has
- * addresses of its own), for `seconds` (after `warmUpSeconds` of warming up) or
- * `maxRequests`, whichever ends first. Every answer must be 200.
+ * turn (or, for requests that must not repeat, the thread's own `urls(n, thread)`), for
+ * `seconds` (after `warmUpSeconds` of warming up) or `maxRequests`, whichever ends first.
+ * Every answer must be 200.
  */
 export async function measure(
-  urls: readonly string[] | ((n: number) => string),
+  urls: readonly string[] | Addresses,
   options: LoadOptions,
 ): Promise<Result> {
   const threads = Math.min(options.concurrency, clientThreads);
@@ -59,8 +82,9 @@ export async function measure(
     if (typeof urls !== 'function') {
       return { urls, first: Math.floor((index * urls.length) / threads) };
     }
+    const thread = { index, of: threads };
     const count = addressesPerThread(threads);
-    return { urls: Array.from({ length: count }, (_, n) => urls(index * count + n)), first: 0 };
+    return { urls: Array.from({ length: count }, (_, n) => urls(n, thread)), first: 0 };
   };
   const results = await Promise.all(
     Array.from({ length: threads }, (_, index) =>

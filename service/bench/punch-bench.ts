@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { AttendanceStore, Employee } from '../src/storage/database.js';
+import { threadsOwn, type Addresses } from './load.js';
 
 export const punchingEmployees = 200;
 export const punchConcurrency = 32;
@@ -23,11 +24,15 @@ export async function seedPunchers(store: AttendanceStore): Promise<Employee[]> 
   return employees;
 }
 
-/** The `n`th new punch of a measurement named `prefix`, the employees taking turns. */
-export function punchAddress(base: string, employees: readonly Employee[], prefix: string) {
-  return (n: number) => {
-    const employee = employees[n % employees.length] as Employee;
-    return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${n}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
+/** A thread's `n`th new punch of a measurement named `prefix`, its employees taking turns. */
+export function punchAddress(
+  base: string,
+  employees: readonly Employee[],
+  prefix: string,
+): Addresses {
+  return (n, thread) => {
+    const employee = threadsOwn(employees, thread, n);
+    return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${thread.index}-${n}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`;
   };
 }
 
