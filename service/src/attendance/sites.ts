@@ -1,4 +1,10 @@
-import { boxHolds, type NewSite, type Site, type SiteStore } from '../storage/database.js';
+import {
+  boxHolds,
+  type BoundingBox,
+  type NewSite,
+  type Site,
+  type SiteStore,
+} from '../storage/database.js';
 import { BadRequestError, coordinateValue, isCoordinate } from '../query.js';
 import { boxAround, distanceM, type Position } from './geo.js';
 
@@ -64,12 +70,28 @@ export const siteSearchBox = (position: Position) => boxAround(position, farthes
 /** The sites in use in a box, and whether any is: the store's, or those read for a punch. */
 export type SiteLookup = Pick<SiteStore, 'activeSitesIn' | 'anyActive'>;
 
-/** The lookup over sites read beforehand: those in use within a box that holds every box asked. */
+/**
+ * The lookup over sites read beforehand: those in use within a box that holds every box
+ * asked. A class rather than an object of closures: the service runs under tsx, which
+ * names each closure as it is made, at every punch.
+ */
+class SitesAmong implements SiteLookup {
+  constructor(
+    private readonly sitesNear: readonly Site[],
+    private readonly active: boolean,
+  ) {}
+
+  async activeSitesIn(box: BoundingBox): Promise<Site[]> {
+    return this.sitesNear.filter((site) => boxHolds(box, site));
+  }
+
+  async anyActive(): Promise<boolean> {
+    return this.active;
+  }
+}
+
 export function sitesAmong(sitesNear: readonly Site[], anyActive: boolean): SiteLookup {
-  return {
-    activeSitesIn: async (box) => sitesNear.filter((site) => boxHolds(box, site)),
-    anyActive: async () => anyActive,
-  };
+  return new SitesAmong(sitesNear, anyActive);
 }
 
 /**
