@@ -51,7 +51,7 @@ export interface InsertTimes {
   readonly warmUpSeconds: number;
 }
 
-/** Counts the inserts once the warm-up is over: `counted` after it returns its first value. */
+/** The inserts made once the warm-up is over, and the CPU that they took. */
 function warmCount(times: InsertTimes) {
   const warmEnd = performance.now() + times.warmUpSeconds * 1000;
   let count = 0;
@@ -59,7 +59,7 @@ function warmCount(times: InsertTimes) {
   let started = 0;
   let cpu = process.cpuUsage();
   return {
-    /** Whether to insert again, once the last insert has been counted. */
+    /** Whether to make another insert; the first call after the warm-up starts the count. */
     more(): boolean {
       const now = performance.now();
       if (started === 0 && now >= warmEnd) {
