@@ -494,10 +494,12 @@ async function punchesWithSites(
     await store.close();
   }
   report(
-    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; within 10 %; median of ${rounds} rounds each, taking turns)`,
+    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; median of ${rounds} rounds each, taking turns)`,
     median(withSites),
     median(none),
     'req/s',
+    // Within 10 % of punches with no site.
+    { least: 0.9 },
   );
 }
 

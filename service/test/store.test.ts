@@ -10,6 +10,7 @@ import {
   type AttendanceStore,
   type Employee,
 } from '../src/storage/database.js';
+import { punchGroundsOf, takePunch } from '../src/attendance/acceptance.js';
 import { matchSite, siteSearchBox, sitesAmong } from '../src/attendance/sites.js';
 import { storeSettings } from '../src/config.js';
 import { latestVersion } from '../src/storage/migrations.js';
@@ -141,7 +142,7 @@ describe(`the ${storeKind} store`, () => {
 
   it('reads the grounds of a punch, and refuses one accepted before a newer punch', async () => {
     const first = await groundsOf(at);
-    expect(first).toEqual({
+    expect(first).toMatchObject({
       employee: asha,
       previous: undefined,
       sitesNear: [],
@@ -202,6 +203,35 @@ describe(`the ${storeKind} store`, () => {
     });
     expect(await photos()).toEqual(before);
     expect(Boolean(await store.punchGrounds(asha.publicId, at + 1, undefined))).toBe(stillThere);
+  });
+
+  it('matches each punch to the sites as they stand, changed through another connection too', async () => {
+    await store.sites.addSite({ name: 'Office', lat: 12.5, lon: 77.25, radiusM: 50 });
+    let taken = 0;
+    // 111 m north of the office.
+    const take = async () => {
+      const report = {
+        photo: `site-${++taken}.jpg`,
+        position: { lat: 12.501, lon: 77.25 },
+        receivedAt: at + taken * 600_000,
+      };
+      const grounds = await punchGroundsOf(store, asha.publicId, report);
+      if (!grounds || !(await takePunch(store, grounds, report))) throw new Error('Not taken');
+      const kept = await store.console.punchesOfEmployeeBetween(asha.id, { start: 0, end: 9e15 });
+      const punch = kept.find((one) => one.photo === report.photo);
+      return { site: punch?.siteName, outside: punch?.flags.includes('outside') };
+    };
+    expect(await take()).toEqual({ site: 'Office', outside: true });
+    await store.sites.setRadius('Office', 100);
+    expect(await take()).toEqual({ site: 'Office', outside: true });
+    await withStore(env, (other) => other.sites.setRadius('Office', 500));
+    expect(await take()).toEqual({ site: 'Office', outside: false });
+    await withStore(env, (other) => other.sites.retire('Office', at));
+    expect(await take()).toEqual({ site: null, outside: false });
+    await withStore(env, (other) =>
+      other.sites.addSite({ name: 'Depot', lat: 12.5012, lon: 77.25, radiusM: 25 }),
+    );
+    expect(await take()).toEqual({ site: 'Depot', outside: false });
   });
 
   it('reads for a punch the sites that the site match reads of the store, across 180° too', async () => {

@@ -105,6 +105,8 @@ export interface PunchGrounds {
   readonly sitesNear: readonly Site[];
   /** Whether any site is in use at all. */
   readonly anySiteActive: boolean;
+  /** Where the store counts the changes to its sites: their count when these were read. */
+  readonly sitesRevision?: number;
   /** The punch's hit on the shared counters, when it was asked to be counted. */
   readonly count?: Count;
 }
@@ -115,12 +117,19 @@ export interface HeldGrounds {
   /** The id the employee was read by, still theirs and them still enabled. */
   readonly publicId: string;
   readonly anySiteActive: boolean;
+  /** The sites unchanged since, where the store counts their changes. */
+  readonly sitesRevision?: number;
 }
 
-export const heldGrounds = ({ employee, anySiteActive }: PunchGrounds): HeldGrounds => ({
+export const heldGrounds = ({
+  employee,
+  anySiteActive,
+  sitesRevision,
+}: PunchGrounds): HeldGrounds => ({
   revision: employee.punchRevision,
   publicId: employee.publicId,
   anySiteActive,
+  sitesRevision,
 });
 
 /** One hit on the counter keyed `keyPrefix` and the employee's id, in a window of `windowMs`. */
@@ -261,10 +270,12 @@ export function longitudeRanges(box: BoundingBox): [number, number, number, numb
   return box.west <= box.east ? [box.west, box.east, 1, 0] : [box.west, 180, -180, box.east];
 }
 
+// Made once: the service runs under tsx, which names each closure as it is made.
+const within = (value: number, from: number, to: number) => from <= value && value <= to;
+
 /** Whether the box holds the point, as the stores' queries of a box read it (bounds included). */
 export function boxHolds(box: BoundingBox, point: { readonly lat: number; readonly lon: number }) {
   const [west, east, otherWest, otherEast] = longitudeRanges(box);
-  const within = (value: number, from: number, to: number) => from <= value && value <= to;
   return (
     within(point.lat, box.south, box.north) &&
     (within(point.lon, west, east) || within(point.lon, otherWest, otherEast))

@@ -281,6 +281,23 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    // Every change to the sites counted, by whichever connection makes it (the CLI too), so
+    // that the one instance of a file can keep the sites in memory and see that they changed.
+    sqlite: `
+      CREATE TABLE sites_revision (revision INTEGER NOT NULL);
+      INSERT INTO sites_revision (revision) VALUES (0);
+      CREATE TRIGGER sites_added AFTER INSERT ON sites
+        BEGIN UPDATE sites_revision SET revision = revision + 1; END;
+      CREATE TRIGGER sites_changed AFTER UPDATE ON sites
+        BEGIN UPDATE sites_revision SET revision = revision + 1; END;
+      CREATE TRIGGER sites_removed AFTER DELETE ON sites
+        BEGIN UPDATE sites_revision SET revision = revision + 1; END;
+    `,
+    // Each instance reads the sites for every punch.
+    postgres: '',
+  },
 ];
 
 export const latestVersion = Math.max(...migrations.map((migration) => migration.version));

@@ -1,5 +1,6 @@
 import { BoundedCache } from '../../bounded-cache.js';
 import type { Employee, Punch, PunchGrounds } from '../database.js';
+import type { SitesInUse } from './sqlite-sites.js';
 
 type PunchPlace = Omit<Punch, 'photo'>;
 
@@ -21,8 +22,8 @@ const mostKnown = 8192;
  */
 export class KnownGrounds {
   private readonly employees = new BoundedCache<string, Known>(mostKnown);
-  /** No site was in use when last read. */
-  noSites = false;
+  /** The sites in use as last read. */
+  sites: SitesInUse | undefined;
 
   /** The employee and their punch before `at`, for a punch no earlier than their latest. */
   of(publicId: string, at: number): Pick<PunchGrounds, 'employee' | 'previous'> | undefined {
@@ -52,6 +53,6 @@ export class KnownGrounds {
   /** What was known of the employee no longer held: it is read anew. */
   forget(publicId: string): void {
     this.employees.delete(publicId);
-    this.noSites = false;
+    this.sites = undefined;
   }
 }

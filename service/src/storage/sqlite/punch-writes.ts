@@ -14,8 +14,7 @@ interface NextSeqValues {
   readonly employeeId: number;
   readonly revision: number | null;
   readonly publicId: string | null;
-  /** SQLite's boolean: 1 or 0. */
-  readonly anySiteActive: number | null;
+  readonly sitesRevision: number | null;
 }
 
 export interface PunchWrite {
@@ -41,7 +40,7 @@ export function punchWrites(db: Database.Database): PunchWrites {
     `UPDATE employees SET punch_revision = punch_revision + 1
      WHERE id = @employeeId AND (@revision IS NULL OR (punch_revision = @revision
        AND public_id = @publicId AND disabled = 0
-       AND EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) = @anySiteActive))
+       AND (SELECT revision FROM sites_revision) = @sitesRevision))
      RETURNING punch_revision`,
   );
   const insertPunch = db.prepare<[employeeId: number, seq: number, ...PunchRowValues]>(
@@ -56,7 +55,8 @@ export function punchWrites(db: Database.Database): PunchWrites {
       employeeId,
       revision: held?.revision ?? null,
       publicId: held?.publicId ?? null,
-      anySiteActive: held === undefined ? null : Number(held.anySiteActive),
+      // Grounds read on this store always count the sites' changes.
+      sitesRevision: held?.sitesRevision ?? null,
     });
     if (bumped) {
       insertPunch.run(employeeId, bumped.punch_revision, ...punchRowValues(punch));

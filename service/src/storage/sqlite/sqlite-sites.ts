@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {
   SiteExistsError,
+  boxHolds,
   longitudeRanges,
   toSite,
   type BoundingBox,
@@ -13,6 +14,8 @@ import {
 /** The sites' queries on the SQLite store's connection. */
 export class SqliteSiteStore implements SiteStore {
   private readonly statements;
+  /** Every site in use and the count of changes to the sites that they are as of, at once. */
+  readonly readInUse: () => SitesInUse;
 
   constructor(db: Database.Database) {
     this.statements = {
@@ -38,7 +41,16 @@ export class SqliteSiteStore implements SiteStore {
         `SELECT * FROM sites WHERE retired_at IS NULL AND lat BETWEEN ? AND ?
          AND (lon BETWEEN ? AND ? OR lon BETWEEN ? AND ?)`,
       ),
+      revision: db.prepare<[], { revision: number }>('SELECT revision FROM sites_revision'),
+      allActive: db.prepare<[], SiteRow>(
+        'SELECT * FROM sites WHERE retired_at IS NULL ORDER BY lat, id',
+      ),
     };
+    this.readInUse = db.transaction(() => {
+      const counted = this.statements.revision.get();
+      if (!counted) throw new Error('The changes to the sites are not counted');
+      return new SitesInUse(counted.revision, this.statements.allActive.all().map(toSite));
+    });
   }
 
   async addSite(site: NewSite): Promise<Site> {
@@ -77,5 +89,36 @@ export class SqliteSiteStore implements SiteStore {
 
   async anyActive(): Promise<boolean> {
     return this.statements.anyActive.get()?.found === 1;
+  }
+}
+
+/** The sites in use as read at one moment, by latitude, to be searched by box in memory. */
+export class SitesInUse {
+  constructor(
+    /** The count of changes to the sites when they were read. */
+    readonly revision: number,
+    private readonly byLat: readonly Site[],
+  ) {}
+
+  get any(): boolean {
+    return this.byLat.length > 0;
+  }
+
+  /** As `activeSitesIn`, by latitude. */
+  within(box: BoundingBox): Site[] {
+    let low = 0;
+    let high = this.byLat.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.byLat[middle] as Site).lat < box.south) low = middle + 1;
+      else high = middle;
+    }
+    const found: Site[] = [];
+    for (let i = low; i < this.byLat.length; i++) {
+      const site = this.byLat[i] as Site;
+      if (site.lat > box.north) break;
+      if (boxHolds(box, site)) found.push(site);
+    }
+    return found;
   }
 }

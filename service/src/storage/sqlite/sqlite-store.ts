@@ -16,7 +16,6 @@ import {
   type Punch,
   type PunchGrounds,
   type PunchRecord,
-  type SiteStore,
   type StoredPunch,
 } from '../database.js';
 import type { ConsoleStore } from '../console-store.js';
@@ -56,7 +55,7 @@ export interface SqliteOptions {
 export class SqliteStore implements AttendanceStore {
   private readonly db: Database.Database;
   readonly console: ConsoleStore;
-  readonly sites: SiteStore;
+  readonly sites: SqliteSiteStore;
   readonly audit: AuditLog;
   readonly schedules: ScheduleStore;
   private readonly statements;
@@ -67,7 +66,8 @@ export class SqliteStore implements AttendanceStore {
   private readonly punchWriter: PunchWriter | undefined;
   /**
    * The writer's commits empty this connection's page cache, so each read of a punch's
-   * grounds would go back to the file: what was read or stored is kept instead.
+   * grounds would go back to the file: what was read or stored is kept instead, the sites
+   * in use among it.
    */
   private readonly known = new KnownGrounds();
   /** The employee and their punch before `at` as the file holds them, now known. */
@@ -214,13 +214,12 @@ export class SqliteStore implements AttendanceStore {
   ): Promise<PunchGrounds | undefined> {
     const read = this.known.of(activePublicId, at) ?? this.readGrounds(activePublicId, at);
     if (!read) return undefined;
-    // Most organisations keep no sites: then there is no box to search.
-    const anySiteActive = !this.known.noSites && (await this.sites.anyActive());
-    this.known.noSites = !anySiteActive;
+    const sites = (this.known.sites ??= this.sites.readInUse());
     return {
       ...read,
-      sitesNear: near && anySiteActive ? await this.sites.activeSitesIn(near) : [],
-      anySiteActive,
+      sitesNear: near ? sites.within(near) : [],
+      anySiteActive: sites.any,
+      sitesRevision: sites.revision,
     };
   }
 
