@@ -473,13 +473,15 @@ async function punchesWithSites(
     };
   };
   const siteNames = (round: number) => Array.from({ length: 1000 }, (_, i) => `${round}-${i}`);
-  const none: number[] = [];
-  const withSites: number[] = [];
+  const perSecond = async () => (await measure(punches(), { concurrency: 16, seconds })).perSecond;
   const store = await openStore(storeSettings(env));
+  let none: number[];
+  let withSites: number[];
   try {
-    for (let turn = 0; turn < rounds; turn++) {
-      none.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
-      for (const [i, siteName] of siteNames(turn).entries()) {
+    let turn = 0;
+    [none, withSites] = await takingTurns(perSecond, async () => {
+      const names = siteNames(turn++);
+      for (const [i, siteName] of names.entries()) {
         await store.sites.addSite({
           name: siteName,
           lat: 15 + Math.floor(i / 32) * 0.32,
@@ -487,9 +489,10 @@ async function punchesWithSites(
           radiusM: 25 + (i % 50) * 100,
         });
       }
-      withSites.push((await measure(punches(), { concurrency: 16, seconds })).perSecond);
-      for (const siteName of siteNames(turn)) await store.sites.retire(siteName, Date.now());
-    }
+      const measured = await perSecond();
+      for (const siteName of names) await store.sites.retire(siteName, Date.now());
+      return measured;
+    });
   } finally {
     await store.close();
   }

@@ -21,7 +21,11 @@ export const manyRuns = 9;
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-/** Each side measured `count` times, the sides taking turns; each side's results in order. */
+/**
+ * Each side measured `count` times, the sides taking turns, and each round in the other
+ * order from the round before (AB BA AB …), so that a figure that drifts through the run
+ * favours neither side; each side's results in order.
+ */
 export async function takingTurns<A, B>(
   first: () => Promise<A> | A,
   second: () => Promise<B> | B,
@@ -30,8 +34,13 @@ export async function takingTurns<A, B>(
   const firsts: A[] = [];
   const seconds: B[] = [];
   for (let round = 0; round < count; round++) {
-    firsts.push(await first());
-    seconds.push(await second());
+    if (round % 2 === 0) {
+      firsts.push(await first());
+      seconds.push(await second());
+    } else {
+      seconds.push(await second());
+      firsts.push(await first());
+    }
   }
   return [firsts, seconds];
 }
