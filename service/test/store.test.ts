@@ -179,31 +179,38 @@ describe(`the ${storeKind} store`, () => {
     expect((await groundsOf(at + 1)).previous?.lat).toBe(23);
   });
 
+  const depot = { name: 'depot', lat: 0, lon: 0, radiusM: 100 };
   // Made through another connection, as the CLI makes them.
-  it.each<[string, (other: AttendanceStore) => Promise<unknown>, boolean]>([
+  it.each<[string, (other: AttendanceStore) => Promise<unknown>, boolean, boolean?]>([
     ['the employee is disabled', (other) => other.setDisabled('asha', true), false],
     ['the employee is given a new id', (other) => other.rotatePublicId('asha'), false],
     ['a punch of theirs is stored', (other) => other.recordPunch(asha.id, punch('cli.jpg')), true],
+    ['a site comes into use', (other) => other.sites.addSite(depot), true],
     [
-      'a site comes into use',
-      (other) => other.sites.addSite({ name: 'depot', lat: 0, lon: 0, radiusM: 100 }),
+      'a site in use is given a new radius',
+      (other) => other.sites.setRadius('depot', 5),
+      true,
       true,
     ],
-  ])('stores nothing on grounds that no longer hold when %s', async (_, change, stillThere) => {
-    const earlier = await groundsOf(at);
-    expect(await store.recordAccepted(earlier, accepted('first.jpg'), true)).toMatchObject({
-      outcome: 'recorded',
-    });
-    const grounds = await groundsOf(at + 1);
-    await withStore(env, change);
-    const photos = async () => (await store.punchesOf(asha.id)).map((p) => p.photo).sort();
-    const before = await photos();
-    expect(await store.recordAccepted(grounds, accepted('a.jpg', at + 1), true)).toEqual({
-      outcome: 'stale',
-    });
-    expect(await photos()).toEqual(before);
-    expect(Boolean(await store.punchGrounds(asha.publicId, at + 1, undefined))).toBe(stillThere);
-  });
+  ])(
+    'stores nothing on grounds that no longer hold when %s',
+    async (_, change, stillThere, site) => {
+      if (site) await store.sites.addSite(depot);
+      const earlier = await groundsOf(at);
+      expect(await store.recordAccepted(earlier, accepted('first.jpg'), true)).toMatchObject({
+        outcome: 'recorded',
+      });
+      const grounds = await groundsOf(at + 1);
+      await withStore(env, change);
+      const photos = async () => (await store.punchesOf(asha.id)).map((p) => p.photo).sort();
+      const before = await photos();
+      expect(await store.recordAccepted(grounds, accepted('a.jpg', at + 1), true)).toEqual({
+        outcome: 'stale',
+      });
+      expect(await photos()).toEqual(before);
+      expect(Boolean(await store.punchGrounds(asha.publicId, at + 1, undefined))).toBe(stillThere);
+    },
+  );
 
   it('matches each punch to the sites as they stand, changed through another connection too', async () => {
     await store.sites.addSite({ name: 'Office', lat: 12.5, lon: 77.25, radiusM: 50 });

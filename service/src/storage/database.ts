@@ -105,8 +105,8 @@ export interface PunchGrounds {
   readonly sitesNear: readonly Site[];
   /** Whether any site is in use at all. */
   readonly anySiteActive: boolean;
-  /** Where the store counts the changes to its sites: their count when these were read. */
-  readonly sitesRevision?: number;
+  /** The count of changes to the sites when these were read. */
+  readonly sitesRevision: number;
   /** The punch's hit on the shared counters, when it was asked to be counted. */
   readonly count?: Count;
 }
@@ -116,19 +116,13 @@ export interface HeldGrounds {
   readonly revision: number;
   /** The id the employee was read by, still theirs and them still enabled. */
   readonly publicId: string;
-  readonly anySiteActive: boolean;
-  /** The sites unchanged since, where the store counts their changes. */
-  readonly sitesRevision?: number;
+  /** The sites unchanged since. */
+  readonly sitesRevision: number;
 }
 
-export const heldGrounds = ({
-  employee,
-  anySiteActive,
-  sitesRevision,
-}: PunchGrounds): HeldGrounds => ({
+export const heldGrounds = ({ employee, sitesRevision }: PunchGrounds): HeldGrounds => ({
   revision: employee.punchRevision,
   publicId: employee.publicId,
-  anySiteActive,
   sitesRevision,
 });
 

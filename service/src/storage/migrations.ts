@@ -295,8 +295,21 @@ export const migrations: readonly Migration[] = [
       CREATE TRIGGER sites_removed AFTER DELETE ON sites
         BEGIN UPDATE sites_revision SET revision = revision + 1; END;
     `,
-    // Each instance reads the sites for every punch.
     postgres: '',
+  },
+  {
+    version: 10,
+    sqlite: '',
+    // The same count on the shared database, so that every instance can keep the sites in
+    // memory and read them anew only when the count has moved.
+    postgres: `
+      CREATE TABLE sites_revision (revision INTEGER NOT NULL);
+      INSERT INTO sites_revision (revision) VALUES (0);
+      CREATE FUNCTION count_sites_change() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE sites_revision SET revision = revision + 1; RETURN NULL; END $$;
+      CREATE TRIGGER sites_changed AFTER INSERT OR UPDATE OR DELETE ON sites
+        FOR EACH STATEMENT EXECUTE FUNCTION count_sites_change();
+    `,
   },
 ];
 

@@ -8,13 +8,30 @@ import {
   type SiteRow,
   type SiteStore,
 } from '../database.js';
+import { SitesInUse } from '../sites-in-use.js';
 import type { PostgresQuery } from './postgres-query.js';
 
 const siteColumns = 'id, name, lat, lon, radius_m, retired_at';
 
 /** The sites' queries on the PostgreSQL store's pool. */
 export class PostgresSiteStore implements SiteStore {
+  /** The sites in use as this instance last read them. */
+  private kept: SitesInUse | undefined;
+  private reading: Promise<SitesInUse> | undefined;
+
   constructor(private readonly query: PostgresQuery) {}
+
+  /**
+   * The sites in use as of the count of changes `revision` or a later one: those kept, or
+   * read anew, once for all the punches that ask at the same time.
+   */
+  async inUseAsOf(revision: number): Promise<SitesInUse> {
+    let sites = this.kept;
+    while (!sites || sites.revision < revision) {
+      sites = await (this.reading ??= this.readInUse().finally(() => (this.reading = undefined)));
+    }
+    return sites;
+  }
 
   async addSite(site: NewSite): Promise<Site> {
     try {
@@ -76,5 +93,22 @@ export class PostgresSiteStore implements SiteStore {
       [],
     );
     return row?.found === true;
+  }
+
+  /** One statement, so that the sites are those of the count that they come with. */
+  private async readInUse(): Promise<SitesInUse> {
+    const rows = await this.query<{ revision: number } & (SiteRow | { id: null })>(
+      `SELECT revision, ${siteColumns} FROM sites_revision
+       LEFT JOIN sites ON retired_at IS NULL ORDER BY lat, id`,
+      [],
+    );
+    const revision = rows[0]?.revision;
+    if (revision === undefined) throw new Error('The changes to the sites are not counted');
+    const sites = new SitesInUse(
+      revision,
+      rows.filter((row): row is { revision: number } & SiteRow => row.id !== null).map(toSite),
+    );
+    if (!this.kept || this.kept.revision < revision) this.kept = sites;
+    return sites;
   }
 }

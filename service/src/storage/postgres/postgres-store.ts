@@ -17,10 +17,7 @@ import {
   type Punch,
   type PunchGrounds,
   type PunchRecord,
-  type SiteRow,
   type StoredPunch,
-  longitudeRanges,
-  toSite,
 } from '../database.js';
 import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
@@ -82,8 +79,8 @@ const prepared = (name: string, text: string): Prepared => ({ name, text });
 /**
  * A punch stored unless its photo is (a repeat: the stored punch is given) or, with a
  * revision ($13), unless the grounds it was accepted on no longer hold: the employee's
- * punches moved past it, the employee lost the public id $14 or was disabled, or whether
- * any site is in use is no longer $15.
+ * punches moved past it, the employee lost the public id $14 or was disabled, or the sites
+ * changed since their count was $15.
  */
 const recordStatement = prepared(
   'record-punch',
@@ -94,7 +91,7 @@ const recordStatement = prepared(
     UPDATE employees SET punch_revision = punch_revision + 1
     WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM stored)
       AND ($13::integer IS NULL OR (punch_revision = $13 AND public_id = $14 AND NOT disabled
-        AND EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) = $15))
+        AND (SELECT revision FROM sites_revision) = $15))
     RETURNING punch_revision
   ), inserted AS (
     INSERT INTO punches (employee_id, seq, photo, lat, lon, at, received_at, accuracy_m,
@@ -117,8 +114,8 @@ interface RecordRow {
 }
 
 /**
- * The employee ($1 names them), their latest punch at or before $2, the sites in use in the
- * box $3..$8 (south, north and the longitude ranges; NULL for none) and whether any is.
+ * The employee ($1 names them), their latest punch at or before $2 and the count of changes
+ * to the sites, which says whether the sites kept in memory are still the sites.
  * The employee's id is unknown when the statement is planned, so an equality on it would be
  * costed by the average employee's share of the punches: with few employees, or one with most
  * punches, the planner would walk the time index back past everyone's punches. The range
@@ -128,22 +125,18 @@ const groundsOf = (counting: boolean) => `
   WITH employee AS (
     SELECT ${employeeColumns} FROM employees WHERE public_id = $1 AND NOT disabled
   )
-    ${counting ? `, ${countingCtes('$9 || employee.id', '$10::bigint', '1', ', employee')}` : ''}
+    ${counting ? `, ${countingCtes('$3 || employee.id', '$4::bigint', '1', ', employee')}` : ''}
   SELECT employee.*, previous.lat AS previous_lat, previous.lon AS previous_lon,
     previous.at AS previous_at,
     ${counting ? '(SELECT count FROM counted)' : 'NULL'} AS hits,
     ${counting ? '(SELECT reset_in_ms FROM counted)' : 'NULL'} AS reset_in_ms,
-    (SELECT json_agg(json_build_object('id', id, 'name', name, 'lat', lat, 'lon', lon,
-        'radius_m', radius_m, 'retired_at', retired_at))
-      FROM sites WHERE retired_at IS NULL AND lat BETWEEN $3 AND $4
-        AND (lon BETWEEN $5 AND $6 OR lon BETWEEN $7 AND $8)) AS sites_near,
-    EXISTS (SELECT 1 FROM sites WHERE retired_at IS NULL) AS any_site
+    (SELECT revision FROM sites_revision) AS sites_revision
   FROM employee LEFT JOIN LATERAL (
     SELECT lat, lon, at FROM punches
     WHERE employee_id BETWEEN employee.id AND employee.id AND at <= $2
     ORDER BY employee_id, at DESC, id DESC LIMIT 1
   ) AS previous ON true`;
-/** Whether the hit ($9 the key's prefix, $10 the window) is counted. */
+/** Whether the hit ($3 the key's prefix, $4 the window) is counted. */
 const groundsStatements = {
   plain: prepared('punch-grounds', groundsOf(false)),
   counted: prepared('punch-grounds-counted', groundsOf(true)),
@@ -153,8 +146,7 @@ interface GroundsRow extends EmployeeRow {
   previous_lat: number | null;
   previous_lon: number | null;
   previous_at: number | null;
-  sites_near: SiteRow[] | null;
-  any_site: boolean;
+  sites_revision: number;
   hits: number | null;
   reset_in_ms: number | null;
 }
@@ -304,13 +296,11 @@ export class PostgresStore implements AttendanceStore {
     const [row] = await this.rows<GroundsRow>(statement, [
       activePublicId,
       at,
-      near?.south ?? null,
-      near?.north ?? null,
-      ...(near ? longitudeRanges(near) : [null, null, null, null]),
       ...(count ? [count.keyPrefix, count.windowMs] : []),
     ]);
     if (!row) return undefined;
     if (row.hits !== null) this.counters.countedElsewhere();
+    const sites = await this.sites.inUseAsOf(row.sites_revision);
     return {
       ...(row.hits === null || row.reset_in_ms === null
         ? {}
@@ -320,8 +310,7 @@ export class PostgresStore implements AttendanceStore {
         row.previous_at === null
           ? undefined
           : { lat: row.previous_lat, lon: row.previous_lon, at: row.previous_at },
-      sitesNear: (row.sites_near ?? []).map(toSite),
-      anySiteActive: row.any_site,
+      ...sites.groundsNear(near),
     };
   }
 
@@ -408,7 +397,7 @@ export class PostgresStore implements AttendanceStore {
       ...punchRowValues(punch),
       held?.revision ?? null,
       held?.publicId ?? null,
-      held?.anySiteActive ?? null,
+      held?.sitesRevision ?? null,
     ]);
     if (row && row.recorded !== null) return { outcome: 'recorded', revision: row.recorded };
     if (!row || row.photo === null || row.at === null) return { outcome: 'stale' };

@@ -1,6 +1,6 @@
 import { BoundedCache } from '../../bounded-cache.js';
 import type { Employee, Punch, PunchGrounds } from '../database.js';
-import type { SitesInUse } from './sqlite-sites.js';
+import type { SitesInUse } from '../sites-in-use.js';
 
 type PunchPlace = Omit<Punch, 'photo'>;
 

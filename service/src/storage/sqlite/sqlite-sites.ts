@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import {
   SiteExistsError,
-  boxHolds,
   longitudeRanges,
   toSite,
   type BoundingBox,
@@ -10,6 +9,7 @@ import {
   type SiteRow,
   type SiteStore,
 } from '../database.js';
+import { SitesInUse } from '../sites-in-use.js';
 
 /** The sites' queries on the SQLite store's connection. */
 export class SqliteSiteStore implements SiteStore {
@@ -89,36 +89,5 @@ export class SqliteSiteStore implements SiteStore {
 
   async anyActive(): Promise<boolean> {
     return this.statements.anyActive.get()?.found === 1;
-  }
-}
-
-/** The sites in use as read at one moment, by latitude, to be searched by box in memory. */
-export class SitesInUse {
-  constructor(
-    /** The count of changes to the sites when they were read. */
-    readonly revision: number,
-    private readonly byLat: readonly Site[],
-  ) {}
-
-  get any(): boolean {
-    return this.byLat.length > 0;
-  }
-
-  /** As `activeSitesIn`, by latitude. */
-  within(box: BoundingBox): Site[] {
-    let low = 0;
-    let high = this.byLat.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.byLat[middle] as Site).lat < box.south) low = middle + 1;
-      else high = middle;
-    }
-    const found: Site[] = [];
-    for (let i = low; i < this.byLat.length; i++) {
-      const site = this.byLat[i] as Site;
-      if (site.lat > box.north) break;
-      if (boxHolds(box, site)) found.push(site);
-    }
-    return found;
   }
 }

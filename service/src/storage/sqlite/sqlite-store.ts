@@ -215,12 +215,7 @@ export class SqliteStore implements AttendanceStore {
     const read = this.known.of(activePublicId, at) ?? this.readGrounds(activePublicId, at);
     if (!read) return undefined;
     const sites = (this.known.sites ??= this.sites.readInUse());
-    return {
-      ...read,
-      sitesNear: near ? sites.within(near) : [],
-      anySiteActive: sites.any,
-      sitesRevision: sites.revision,
-    };
+    return { ...read, ...sites.groundsNear(near) };
   }
 
   async recordPunches(
