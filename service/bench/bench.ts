@@ -152,27 +152,49 @@ function fetchRaw(url: string, headers: Record<string, string> = {}) {
   });
 }
 
+/** The time until the last byte of an answer, its bytes counted and let go as they come. */
+function timeToLastByte(url: string, headers: Record<string, string>) {
+  return new Promise<number>((resolve, reject) => {
+    const started = performance.now();
+    get(url, { headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => {
+        const ms = performance.now() - started;
+        const length = Number(response.headers['content-length']);
+        if (bytes === length) resolve(ms);
+        else reject(new Error(`${bytes} bytes of an answer of ${length} came`));
+      });
+    }).on('error', reject);
+  });
+}
+
 /**
  * The gzipped history read just after a punch of the employee's own, beside a warm read of
- * the same history, one request at a time (medians).
+ * the same history, one request at a time (medians, after rounds that warm both up). Each
+ * read starts on an empty young generation of this process: this process's own collector
+ * otherwise lands in every second or third read, and a median of reads half of which it
+ * slowed follows whichever half it falls in.
  */
-async function readAfterPunch(base: string, employee: Employee, reads = 99) {
+async function readAfterPunch(base: string, employee: Employee, reads = 99, warmUp = 20) {
   const history = `${base}${historyPath(employee)}`;
-  const timed = async (url: string, headers: Record<string, string> = {}) => {
-    const started = performance.now();
-    await fetchRaw(url, headers);
-    return performance.now() - started;
+  const timed = (url: string) => {
+    gc({ type: 'minor' });
+    return timeToLastByte(url, gzip);
   };
-  await timed(history, gzip);
+  await timed(history);
   const warm: number[] = [];
   const afterPunch: number[] = [];
-  for (let read = 0; read < reads; read++) {
-    warm.push(await timed(history, gzip));
+  for (let read = -warmUp; read < reads; read++) {
+    const warmMs = await timed(history);
     const punched = await fetchRaw(
       `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=after-${Date.now()}-${read}.jpg&lat=22.5&lon=72.5&appName=1&appVersion=1&CodeVersion=1&appPlatform=1`,
     );
     if (!punched.body.toString().includes('"recorded"')) throw new Error('The punch was refused');
-    afterPunch.push(await timed(history, gzip));
+    const afterMs = await timed(history);
+    if (read < 0) continue;
+    warm.push(warmMs);
+    afterPunch.push(afterMs);
   }
   return { warm: median(warm), afterPunch: median(afterPunch) };
 }
