@@ -7,13 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { storeSettings } from '../src/config.js';
 import type { AttendanceStore, Employee, Punch } from '../src/storage/database.js';
-import { HistoryAnswers, byteLength } from '../src/api/history-answers.js';
-import { PunchDateFormatter } from '../src/api/history-format.js';
 import { hashPassword } from '../src/passwords.js';
-import { PhotoUrlSigner } from '../src/photo-urls.js';
 import { openStore } from '../src/storage/open-store.js';
 import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
 import { garbageCollector } from './collector.js';
@@ -91,35 +87,6 @@ async function seed(store: AttendanceStore) {
     many.push(employee);
   }
   return { long, longer, many, punchers: await seedPunchers(store) };
-}
-
-/** A cold long history built in this process, its longest event-loop stall watched. */
-async function coldHistory(store: AttendanceStore, userName: string) {
-  const employee = await store.employeeByUserName(userName);
-  if (!employee) throw new Error('not seeded');
-  const histories = new HistoryAnswers({
-    store,
-    signer: new PhotoUrlSigner({
-      endpoint: s3,
-      bucket: 'quillvane-photos',
-      region: 'ap-south-1',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      urlLifetimeSeconds: 7200,
-    }),
-    dates: new PunchDateFormatter('UTC'),
-    cacheBytes: 256 * 1024 * 1024,
-  });
-  // Each build starts from a collected heap, so that the seeding's garbage, or the last
-  // build's, is not collected in the middle of this one.
-  gc();
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  const started = performance.now();
-  const answer = await histories.answerFor(employee, new Date());
-  const ms = performance.now() - started;
-  delay.disable();
-  return { ms, maxStallMs: delay.max / 1e6, bytes: byteLength(answer.plain) };
 }
 
 function addressOf(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -296,15 +263,15 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 async function benchStore(name: string, env: Record<string, string>, dir: string) {
   const store = await openStore(storeSettings(env));
   let seeded;
-  let cold;
   try {
     seeded = await seed(store);
-    const builds = [];
-    for (let build = 0; build < coldBuilds; build++) builds.push(await coldHistory(store, 'bench'));
-    cold = medians(builds);
   } finally {
     await store.close();
   }
+  const builds: { ms: number; maxStallMs: number; bytes: number }[] = JSON.parse(
+    await outputOf('cold-history-process.ts', ['bench', String(coldBuilds), s3], env),
+  );
+  const cold = medians(builds);
   report(
     `${name}: longest event-loop stall building a cold 10,000-punch history (limit; median of ${coldBuilds} builds)`,
     cold.maxStallMs,
@@ -435,15 +402,7 @@ const readmeMemoryMb = { none: 125, checks: 115, punches: 15, console: 20 };
 
 /** The service's resident memory idle and with each kind's counters at its cap (SQLite). */
 async function counterMemory(): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'counter-memory.ts')],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise((resolve) => child.on('exit', resolve));
-  const lines = out
+  const lines = (await outputOf('counter-memory.ts', [], {}))
     .trim()
     .split('\n')
     .map(
@@ -546,7 +505,13 @@ async function exportRows(name: string, env: Record<string, string>) {
     // A million punches take a minute a turn beside their raw read.
     const turns = count > 100_000 ? moreRounds : manyRuns;
     const exports = [];
-    for (let turn = 0; turn < turns; turn++) exports.push(await exportInItsOwnProcess(env, range));
+    for (let turn = 0; turn < turns; turn++) {
+      exports.push(
+        JSON.parse(
+          await outputOf('export-process.ts', [String(range.start), String(range.end)], env),
+        ) as { ms: number; rawMs: number; maxStallMs: number },
+      );
+    }
     const run = medians(exports);
     const rows = count.toLocaleString('en-GB');
     report(
@@ -566,27 +531,25 @@ async function exportRows(name: string, env: Record<string, string>) {
   }
 }
 
-async function exportInItsOwnProcess(
+/**
+ * What a script of this folder prints, run with `args` in a process of its own (node
+ * --expose-gc), its store named by `env`.
+ */
+async function outputOf(
+  script: string,
+  args: readonly string[],
   env: Record<string, string>,
-  range: { start: number; end: number },
-): Promise<{ ms: number; rawMs: number; maxStallMs: number }> {
+): Promise<string> {
   const child = spawn(
     process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'export-process.ts'),
-      String(range.start),
-      String(range.end),
-    ],
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, script), ...args],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise((resolve) => child.on('exit', resolve));
-  if (code !== 0) throw new Error(`The export bench ended with ${String(code)}`);
-  return JSON.parse(out);
+  if (code !== 0) throw new Error(`${script} ended with ${String(code)}`);
+  return out;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quillvane-bench-'));
