@@ -305,8 +305,10 @@ export const migrations: readonly Migration[] = [
     postgres: `
       CREATE TABLE sites_revision (revision INTEGER NOT NULL);
       INSERT INTO sites_revision (revision) VALUES (0);
-      CREATE FUNCTION count_sites_change() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN UPDATE sites_revision SET revision = revision + 1; RETURN NULL; END $$;
+      -- The count of this schema, whatever the search path of the change that fires it.
+      CREATE FUNCTION count_sites_change() RETURNS trigger LANGUAGE plpgsql
+        SET search_path FROM CURRENT
+        AS $$ BEGIN UPDATE sites_revision SET revision = revision + 1; RETURN NULL; END $$;
       CREATE TRIGGER sites_changed AFTER INSERT OR UPDATE OR DELETE ON sites
         FOR EACH STATEMENT EXECUTE FUNCTION count_sites_change();
     `,
