@@ -1,13 +1,19 @@
 import { loadConfig } from './config.js';
 import { buildServer } from './server.js';
 import { openStore } from './storage/open-store.js';
+import { closingUnusedConnections } from './unused-connections.js';
 
 const config = loadConfig();
 const store = await openStore(config);
 const app = await buildServer({ config, store });
+const closeUnusedConnections = closingUnusedConnections(app.server);
+/** How long a stop lets the answers under way finish. */
+const stopGraceMs = 10_000;
 
 async function stop(): Promise<void> {
-  await app.close();
+  const closed = app.close();
+  closeUnusedConnections(stopGraceMs);
+  await closed;
   await store.close();
   process.exit(0);
 }
