@@ -460,25 +460,29 @@ async function punchesWithSites(
   let withSites: number[];
   try {
     let turn = 0;
-    [none, withSites] = await takingTurns(perSecond, async () => {
-      const names = siteNames(turn++);
-      for (const [i, siteName] of names.entries()) {
-        await store.sites.addSite({
-          name: siteName,
-          lat: 15 + Math.floor(i / 32) * 0.32,
-          lon: 70 + (i % 32) * 0.32,
-          radiusM: 25 + (i % 50) * 100,
-        });
-      }
-      const measured = await perSecond();
-      for (const siteName of names) await store.sites.retire(siteName, Date.now());
-      return measured;
-    });
+    [none, withSites] = await takingTurns(
+      perSecond,
+      async () => {
+        const names = siteNames(turn++);
+        for (const [i, siteName] of names.entries()) {
+          await store.sites.addSite({
+            name: siteName,
+            lat: 15 + Math.floor(i / 32) * 0.32,
+            lon: 70 + (i % 32) * 0.32,
+            radiusM: 25 + (i % 50) * 100,
+          });
+        }
+        const measured = await perSecond();
+        for (const siteName of names) await store.sites.retire(siteName, Date.now());
+        return measured;
+      },
+      moreRounds,
+    );
   } finally {
     await store.close();
   }
   report(
-    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; median of ${rounds} rounds each, taking turns)`,
+    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; median of ${moreRounds} rounds each, taking turns)`,
     median(withSites),
     median(none),
     'req/s',

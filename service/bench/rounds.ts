@@ -7,7 +7,8 @@ export const rounds = 3;
 
 /**
  * Rounds of a comparison whose figure wanders more from round to round: punches wait on
- * the disk's syncs, and an export's or a build's longest stall is one moment of many.
+ * the disk's syncs (and the rounds with sites are held to 10 %), and an export's or a
+ * build's longest stall is one moment of many.
  */
 export const moreRounds = 5;
 
