@@ -55,7 +55,6 @@ export function punchWrites(db: Database.Database): PunchWrites {
       employeeId,
       revision: held?.revision ?? null,
       publicId: held?.publicId ?? null,
-      // Grounds read on this store always count the sites' changes.
       sitesRevision: held?.sitesRevision ?? null,
     });
     if (bumped) {
