@@ -1,6 +1,6 @@
 // The history's request through the browser's path and the phone's.
 import { throttledPage } from './chromium.mjs';
-import { median, runs } from './runs.mjs';
+import { median, pairedRuns } from './runs.mjs';
 
 /**
  * The history's two paths through the app's own reading code, runs taking turns, 4× CPU on
@@ -16,7 +16,7 @@ export async function historyPaths(browser, history, app, body) {
   const reader = `/${app.manifest['src/history/history-reader.ts'].file}`;
   const times = { browser: [], phone: [] };
   const longest = { browser: [], phone: [] };
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < pairedRuns; i++) {
     for (const path of ['browser', 'phone']) {
       // The app's page, its login shown, and no service worker: native builds have none.
       const { context, page } = await throttledPage(browser, { serviceWorkers: 'block' });

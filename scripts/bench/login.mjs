@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { gzipKb } from '../bundle-size.mjs';
 import { throttledPage } from './chromium.mjs';
-import { loginRuns, median } from './runs.mjs';
+import { median, pairedRuns } from './runs.mjs';
 
 /** Run in the page: the time now once the inputs are enabled and the Login button takes a press. */
 function interactiveNow() {
@@ -51,7 +51,7 @@ export async function timeToInteractive(browser, sites) {
   // The browser's first pages start what later pages find running (its processes, the
   // files it reads): one untimed visit of each site first, so no site's run pays for it.
   for (const { base } of sites) await timed(base);
-  for (let i = 0; i < loginRuns; i++) {
+  for (let i = 0; i < pairedRuns; i++) {
     for (const [index, { base }] of sites.entries()) times[index].push(await timed(base));
   }
   const measured = [];
