@@ -1,7 +1,13 @@
 // One table of the app's start-up cost, its history page at scale and the service's
 // throughput, each beside a baseline measured in the same run.
 import { chromium } from '@playwright/test';
-import { lazyChunkKb, measureApp, measureBareLit, startupJsBudgetKb } from './bundle-size.mjs';
+import {
+  lazyChunkKb,
+  measureApp,
+  measureBareLit,
+  removeBuild,
+  startupJsBudgetKb,
+} from './bundle-size.mjs';
 import { chromiumPath } from './bench/chromium.mjs';
 import { historyAnswer, historyServer } from './bench/history-answer.mjs';
 import { historyPage } from './bench/history-page.mjs';
@@ -52,6 +58,8 @@ try {
   appServer.server.close();
   history.server.close();
   bareServer?.server.close();
+  removeBuild(app);
+  if (bare) removeBuild(bare);
 }
 
 async function loginRows(bare, bareServer) {

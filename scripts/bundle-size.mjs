@@ -1,6 +1,6 @@
 // Builds the app and measures what the login page loads at start-up, gzip-compressed.
 // `node scripts/bundle-size.mjs --check` fails when the start-up JS is over the budget.
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -49,7 +49,6 @@ export function measureApp(outDir = mkdtempSync(join(tmpdir(), 'quillvane-app-')
 /** A bare Lit page with two inputs and a button, the baseline for the login page. */
 export function measureBareLit(outDir = mkdtempSync(join(tmpdir(), 'quillvane-bare-'))) {
   const root = mkdtempSync(join(tmpdir(), 'quillvane-bare-src-'));
-  mkdirSync(root, { recursive: true });
   writeFileSync(
     join(root, 'index.html'),
     '<!doctype html><html lang="en"><body><bare-login></bare-login><script type="module" src="./main.js"></script></body></html>',
@@ -68,8 +67,13 @@ class BareLogin extends LitElement {
 customElements.define('bare-login', BareLogin);
 `,
   );
-  return buildAndMeasure(root, outDir, false);
+  return buildAndMeasure(root, outDir, false).finally(() =>
+    rmSync(root, { recursive: true, force: true }),
+  );
 }
+
+/** Removes a build that `measureApp` or `measureBareLit` made. */
+export const removeBuild = ({ outDir }) => rmSync(outDir, { recursive: true, force: true });
 
 /** The lazily loaded chunk whose source module path ends in `suffix`, gzip KB. */
 export function lazyChunkKb(result, suffix) {
@@ -81,6 +85,7 @@ export function lazyChunkKb(result, suffix) {
 
 if (process.argv.includes('--check')) {
   const app = await measureApp();
+  removeBuild(app);
   const verdict = app.js <= startupJsBudgetKb ? 'within' : 'OVER';
   console.log(
     `start-up JS ${app.js.toFixed(1)} KB gzip, CSS ${app.css.toFixed(1)} KB gzip: ${verdict} the budget of ${startupJsBudgetKb} KB of JS`,
