@@ -62,7 +62,7 @@ export class Limit {
   constructor(
     app: FastifyInstance,
     name: `${LimitKind}/${string}`,
-    private readonly max: number,
+    readonly max: number,
     readonly windowMs: number,
     options: LimitOptions = {},
   ) {
@@ -74,11 +74,6 @@ export class Limit {
       keyGenerator: (request) => `${this.keyPrefix}${request.limitSubject}`,
       skipOnError: options.passWhenUncounted ?? false,
     });
-  }
-
-  /** What `count` decides for a request counted already, elsewhere: `count` its hit. */
-  waitAfter(count: Count): number | undefined {
-    return count.count > this.max ? Math.max(1, Math.ceil(count.resetInMs / 1000)) : undefined;
   }
 
   /** Counts the request; the seconds to wait when it is over the limit. */
@@ -130,15 +125,16 @@ export class RequestLimits {
     return this.punches.count(request, String(employeeId));
   }
 
-  /** How a punch's hit is keyed, for a store that counts it where it finds the employee. */
+  /** How a punch's hit is keyed and limited, for a store that counts it as it stores it. */
   get punchCounting(): HitCounting {
-    return { keyPrefix: this.punches.keyPrefix, windowMs: this.punches.windowMs };
+    const { keyPrefix, windowMs, max } = this.punches;
+    return { keyPrefix, windowMs, max };
   }
+}
 
-  /** The seconds to wait after a punch whose hit the store counted, if it is over the limit. */
-  punchWaitAfter(count: Count): number | undefined {
-    return this.punches.waitAfter(count);
-  }
+/** The seconds to wait after a request that a store counted over its limit, `count` its hit. */
+export function waitAfterCount(count: Count): number {
+  return Math.max(1, Math.ceil(count.resetInMs / 1000));
 }
 
 export function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number, what: string) {

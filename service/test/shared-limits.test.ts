@@ -74,7 +74,7 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
-  it('count a punch in the read that finds its employee, its wait by the database clock', async () => {
+  it('count a punch in the write that stores it, its wait by the database clock', async () => {
     const clock = await stoppedDatabaseClock(Date.parse('2001-02-03T04:05:06.789Z'));
     const service = await startService({ DATABASE_URL: clock.url, PUNCHES_PER_MINUTE: '2' });
     running.push(service);

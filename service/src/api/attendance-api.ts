@@ -10,7 +10,7 @@ import { PunchDateFormatter } from './history-format.js';
 import { passwordMatches } from '../passwords.js';
 import type { PhotoUrlSigner } from '../photo-urls.js';
 import { BadRequestError, coordinateLength, photoNameLength } from '../query.js';
-import { tooManyRequests, type RequestLimits } from '../request-limits.js';
+import { tooManyRequests, waitAfterCount, type RequestLimits } from '../request-limits.js';
 import type { PoolPlace } from '../scrypt-pool.js';
 import {
   faultAnswers,
@@ -189,19 +189,22 @@ export const attendanceApi: FastifyPluginAsync<AttendanceDeps> = async (scope, d
         ...(query.accuracy === undefined ? {} : { accuracyM: Number(query.accuracy) }),
         ...(query.fixAge === undefined ? {} : { fixAgeS: Number(query.fixAge) }),
       };
-      // The employee, their punch before this one and the sites around it, in one read;
-      // their punch counted in it too where the store keeps the counters.
-      const counting = deps.limitsCountInStore ? deps.limits.punchCounting : undefined;
-      const grounds = await punchGroundsOf(deps.store, query.User_Id, report, counting);
+      // The employee, their punch before this one and the sites around it, in one read.
+      const grounds = await punchGroundsOf(deps.store, query.User_Id, report);
       if (!grounds) return unknownUser(reply);
-      const wait = grounds.count
-        ? deps.limits.punchWaitAfter(grounds.count)
-        : await deps.limits.punch(request, grounds.employee.id);
-      if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
+      // Where the store keeps the counters, it counts the punch in the write that stores it.
+      const counting = deps.limitsCountInStore ? deps.limits.punchCounting : undefined;
+      if (!counting) {
+        const wait = await deps.limits.punch(request, grounds.employee.id);
+        if (wait !== undefined) return tooManyRequests(reply, wait, 'punches');
+      }
       // A repeat (same employee, same photo) is the same punch: stored once, answered as stored.
-      const punch = await takePunch(deps.store, grounds, report);
-      if (!punch) return unknownUser(reply);
-      return { status: 'recorded', date: dates.format(punch) };
+      const taken = await takePunch(deps.store, grounds, report, counting);
+      if (taken.outcome === 'unknown') return unknownUser(reply);
+      if (taken.outcome === 'limited') {
+        return tooManyRequests(reply, waitAfterCount(taken.count), 'punches');
+      }
+      return { status: 'recorded', date: dates.format(taken.punch) };
     },
   );
 };

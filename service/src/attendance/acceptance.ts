@@ -1,3 +1,4 @@
+import type { Count } from '../rate-counters.js';
 import type {
   AcceptedPunch,
   AttendanceStore,
@@ -78,36 +79,41 @@ export async function acceptPunch(
   return accept(report, { previous, sites: store.sites });
 }
 
-/**
- * The enabled employee that `activePublicId` names and what accepting this punch of theirs
- * reads, at once (with `count`, its hit counted too, where the store keeps the counters).
- */
+/** The enabled employee that `activePublicId` names and what accepting this punch of theirs reads. */
 export function punchGroundsOf(
   store: AttendanceStore,
   activePublicId: string,
   report: PunchReport,
-  count?: HitCounting,
 ): Promise<PunchGrounds | undefined> {
   const { at } = punchTime(report.receivedAt, report);
   const near = report.position && siteSearchBox(report.position);
-  return store.punchGrounds(activePublicId, at, near, count);
+  return store.punchGrounds(activePublicId, at, near);
 }
 
 /** Acceptances of one punch before it is stored regardless of punches of the same employee. */
 const mostAcceptances = 3;
 
+/** What became of a punch given to `takePunch`. */
+export type TakenPunch =
+  /** `punch`: the punch as stored, the one stored before it for a repeat. */
+  | { readonly outcome: 'taken'; readonly punch: Punch }
+  /** The employee is no longer enabled under the id the grounds were read by. */
+  | { readonly outcome: 'unknown' }
+  /** Its hit, counted with `count`, was over the limit: nothing was stored. */
+  | { readonly outcome: 'limited'; readonly count: Count };
+
 /**
- * Accepts the punch on its grounds and stores it, resolving to the punch as stored. When
- * the grounds no longer held as it was stored (another punch of the employee's sent at the
- * same moment, a site added), it is accepted anew on fresh grounds, so that each punch sees
- * the other. Undefined when the employee is no longer enabled under the id the grounds were
- * read by.
+ * Accepts the punch on its grounds and stores it. When the grounds no longer held as it
+ * was stored (another punch of the employee's sent at the same moment, a site added), it is
+ * accepted anew on fresh grounds, so that each punch sees the other. With `count`, the
+ * store counts the punch's hit as it first stores it, once however often it is accepted.
  */
 export async function takePunch(
   store: AttendanceStore,
   grounds: PunchGrounds,
   report: PunchReport,
-): Promise<Punch | undefined> {
+  count?: HitCounting,
+): Promise<TakenPunch> {
   let read = grounds;
   for (let acceptance = 1; ; acceptance++) {
     const accepted = await accept(report, {
@@ -115,12 +121,18 @@ export async function takePunch(
       sites: sitesAmong(read.sitesNear, read.anySiteActive),
     });
     const holding = acceptance < mostAcceptances;
-    const record = await store.recordAccepted(read, accepted, holding);
-    if (record.outcome === 'recorded') return accepted;
-    if (record.outcome === 'repeat') return record.stored;
+    const record = await store.recordAccepted(
+      read,
+      accepted,
+      holding,
+      acceptance === 1 ? count : undefined,
+    );
+    if (record.outcome === 'recorded') return { outcome: 'taken', punch: accepted };
+    if (record.outcome === 'repeat') return { outcome: 'taken', punch: record.stored };
+    if (record.outcome === 'limited') return record;
     if (!holding) throw new Error(`No employee with id ${read.employee.id}`);
     const fresh = await punchGroundsOf(store, read.employee.publicId, report);
-    if (!fresh) return undefined;
+    if (!fresh) return { outcome: 'unknown' };
     read = fresh;
   }
 }

@@ -32,14 +32,12 @@ export interface AttendanceStore {
   /**
    * The enabled employee that `activePublicId` names and what accepting their punch taken at
    * `at` reads: their latest punch at or before `at`, and the sites in use within `near`
-   * (none without it). Undefined when no such employee is there. With `count`, a store with
-   * shared counters also counts the punch's hit on them in the same statement.
+   * (none without it). Undefined when no such employee is there.
    */
   punchGrounds(
     activePublicId: string,
     at: number,
     near: BoundingBox | undefined,
-    count?: HitCounting,
   ): Promise<PunchGrounds | undefined>;
   /**
    * A punch accepted on `grounds`, committed before this resolves. With `holding`, nothing
@@ -47,11 +45,14 @@ export interface AttendanceStore {
    * the employee's was stored since, the employee was disabled or given a new id, or the
    * organisation's sites came or all went. Without it, it is stored whatever came since.
    * A repeat (the same photo name for the same employee) gives the punch as stored.
+   * With `count`, a store with shared counters first counts the punch's hit on them in the
+   * same statement, and stores nothing when that is over the limit ('limited').
    */
   recordAccepted(
     grounds: PunchGrounds,
     punch: AcceptedPunch,
     holding: boolean,
+    count?: HitCounting,
   ): Promise<PunchRecord>;
   /** The employee's latest punch at or before `at`, by punch time. */
   punchBefore(employeeId: number, at: number): Promise<Punch | undefined>;
@@ -107,8 +108,6 @@ export interface PunchGrounds {
   readonly anySiteActive: boolean;
   /** The count of changes to the sites when these were read. */
   readonly sitesRevision: number;
-  /** The punch's hit on the shared counters, when it was asked to be counted. */
-  readonly count?: Count;
 }
 
 /** What a punch accepted on grounds is stored on, when they must still hold as it is stored. */
@@ -126,10 +125,14 @@ export const heldGrounds = ({ employee, sitesRevision }: PunchGrounds): HeldGrou
   sitesRevision,
 });
 
-/** One hit on the counter keyed `keyPrefix` and the employee's id, in a window of `windowMs`. */
+/**
+ * One hit on the counter keyed `keyPrefix` and the employee's id, in a window of `windowMs`,
+ * of which at most `max` are let through.
+ */
 export interface HitCounting {
   readonly keyPrefix: string;
   readonly windowMs: number;
+  readonly max: number;
 }
 
 /** What became of an accepted punch given to the store. */
@@ -137,7 +140,9 @@ export type PunchRecord =
   /** `revision`: the employee's punch revision that the punch was stored at, its `seq`. */
   | { readonly outcome: 'recorded'; readonly revision: number }
   | { readonly outcome: 'repeat'; readonly stored: Punch }
-  | { readonly outcome: 'stale' };
+  | { readonly outcome: 'stale' }
+  /** The punch's hit, counted, was over the limit. */
+  | { readonly outcome: 'limited'; readonly count: Count };
 
 export interface NewEmployee {
   readonly userName: string;

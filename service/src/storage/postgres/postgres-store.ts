@@ -22,6 +22,7 @@ import {
 import { PostgresConsoleStore } from './postgres-console-store.js';
 import { PostgresAccountWaits, type TransactionQuery } from './postgres-account-waits.js';
 import { PostgresCounterStore, countingCtes } from './postgres-counters.js';
+import { KnownGrounds } from '../known-grounds.js';
 import { postgresFault } from './postgres-faults.js';
 import { storeFault } from '../store-faults.js';
 import { PostgresSiteStore } from './postgres-sites.js';
@@ -80,16 +81,17 @@ const prepared = (name: string, text: string): Prepared => ({ name, text });
  * A punch stored unless its photo is (a repeat: the stored punch is given) or, with a
  * revision ($13), unless the grounds it was accepted on no longer hold: the employee's
  * punches moved past it, the employee lost the public id $14 or was disabled, or the sites
- * changed since their count was $15.
+ * changed since their count was $15. Counting, it first counts a hit on the key $16 in a
+ * window of $17 and stores nothing past $18 hits.
  */
-const recordStatement = prepared(
-  'record-punch',
-  `
-  WITH stored AS (
+const recordOf = (counting: boolean) => `
+  WITH ${counting ? `${countingCtes('$16', '$17::bigint', '1')},` : ''}
+  stored AS (
     SELECT photo, lat, lon, at FROM punches WHERE employee_id = $1 AND photo = $2
   ), bump AS (
     UPDATE employees SET punch_revision = punch_revision + 1
     WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM stored)
+      ${counting ? 'AND (SELECT count FROM counted) <= $18::integer' : ''}
       AND ($13::integer IS NULL OR (punch_revision = $13 AND public_id = $14 AND NOT disabled
         AND (SELECT revision FROM sites_revision) = $15))
     RETURNING punch_revision
@@ -100,13 +102,21 @@ const recordStatement = prepared(
     ON CONFLICT (employee_id, photo) DO NOTHING
     RETURNING seq
   )
-  SELECT (SELECT seq FROM inserted) AS recorded, stored.*
-  FROM (SELECT 1) AS one LEFT JOIN stored ON true`,
-);
+  SELECT (SELECT seq FROM inserted) AS recorded,
+    ${counting ? '(SELECT count FROM counted)' : 'NULL'} AS hits,
+    ${counting ? '(SELECT reset_in_ms FROM counted)' : 'NULL'} AS reset_in_ms,
+    stored.*
+  FROM (SELECT 1) AS one LEFT JOIN stored ON true`;
+const recordStatements = {
+  plain: prepared('record-punch', recordOf(false)),
+  counted: prepared('record-punch-counted', recordOf(true)),
+};
 
 interface RecordRow {
   /** The stored punch's seq, when it was stored. */
   recorded: number | null;
+  hits: number | null;
+  reset_in_ms: number | null;
   photo: string | null;
   lat: number | null;
   lon: number | null;
@@ -114,46 +124,52 @@ interface RecordRow {
 }
 
 /**
- * The employee ($1 names them), their latest punch at or before $2 and the count of changes
- * to the sites, which says whether the sites kept in memory are still the sites.
+ * The employee ($1 names them), their latest punch, their latest at or before $2 where that
+ * is not the latest, and the count of changes to the sites, which says whether the sites
+ * kept in memory are still the sites.
  * The employee's id is unknown when the statement is planned, so an equality on it would be
  * costed by the average employee's share of the punches: with few employees, or one with most
  * punches, the planner would walk the time index back past everyone's punches. The range
  * and the order that lead with `employee_id` only the employee's index serves.
  */
-const groundsOf = (counting: boolean) => `
+const groundsStatement = prepared(
+  'punch-grounds',
+  `
   WITH employee AS (
     SELECT ${employeeColumns} FROM employees WHERE public_id = $1 AND NOT disabled
   )
-    ${counting ? `, ${countingCtes('$3 || employee.id', '$4::bigint', '1', ', employee')}` : ''}
-  SELECT employee.*, previous.lat AS previous_lat, previous.lon AS previous_lon,
-    previous.at AS previous_at,
-    ${counting ? '(SELECT count FROM counted)' : 'NULL'} AS hits,
-    ${counting ? '(SELECT reset_in_ms FROM counted)' : 'NULL'} AS reset_in_ms,
+  SELECT employee.*, latest.lat AS latest_lat, latest.lon AS latest_lon, latest.at AS latest_at,
+    earlier.lat AS earlier_lat, earlier.lon AS earlier_lon, earlier.at AS earlier_at,
     (SELECT revision FROM sites_revision) AS sites_revision
   FROM employee LEFT JOIN LATERAL (
     SELECT lat, lon, at FROM punches
-    WHERE employee_id BETWEEN employee.id AND employee.id AND at <= $2
+    WHERE employee_id BETWEEN employee.id AND employee.id
     ORDER BY employee_id, at DESC, id DESC LIMIT 1
-  ) AS previous ON true`;
-/** Whether the hit ($3 the key's prefix, $4 the window) is counted. */
-const groundsStatements = {
-  plain: prepared('punch-grounds', groundsOf(false)),
-  counted: prepared('punch-grounds-counted', groundsOf(true)),
-};
+  ) AS latest ON true LEFT JOIN LATERAL (
+    SELECT lat, lon, at FROM punches
+    WHERE latest.at > $2 AND employee_id BETWEEN employee.id AND employee.id AND at <= $2
+    ORDER BY employee_id, at DESC, id DESC LIMIT 1
+  ) AS earlier ON true`,
+);
 
 interface GroundsRow extends EmployeeRow {
-  previous_lat: number | null;
-  previous_lon: number | null;
-  previous_at: number | null;
+  latest_lat: number | null;
+  latest_lon: number | null;
+  latest_at: number | null;
+  earlier_lat: number | null;
+  earlier_lon: number | null;
+  earlier_at: number | null;
   sites_revision: number;
-  hits: number | null;
-  reset_in_ms: number | null;
 }
+
+const placeOf = (lat: number | null, lon: number | null, at: number | null) =>
+  at === null ? undefined : { lat, lon, at };
 
 /** The shared store: PostgreSQL through a pool, for one instance or many. */
 export class PostgresStore implements AttendanceStore {
   private readonly counters = new PostgresCounterStore((sql, values) => this.rows(sql, values));
+  /** An employee's next punch is stored on what their last one left, in one round trip. */
+  private readonly known = new KnownGrounds();
   readonly console = new PostgresConsoleStore((sql, values) => this.rows(sql, values));
   private readonly accountWaits = new PostgresAccountWaits((work) => this.transaction(work));
   readonly sites = new PostgresSiteStore((sql, values) => this.rows(sql, values));
@@ -273,43 +289,43 @@ export class PostgresStore implements AttendanceStore {
     return publicId;
   }
 
-  recordAccepted(
+  async recordAccepted(
     grounds: PunchGrounds,
     punch: AcceptedPunch,
     holding: boolean,
+    count?: HitCounting,
   ): Promise<PunchRecord> {
-    return this.record(grounds.employee.id, punch, holding ? heldGrounds(grounds) : undefined);
+    const { id, publicId } = grounds.employee;
+    const held = holding ? heldGrounds(grounds) : undefined;
+    const record = await this.record(id, punch, held, count);
+    this.known.learn(publicId, record, punch);
+    return record;
   }
 
   async recordPunch(employeeId: number, punch: Punch | AcceptedPunch): Promise<boolean> {
-    return (await this.record(employeeId, punch, undefined)).outcome === 'recorded';
+    return (await this.record(employeeId, punch, undefined, undefined)).outcome === 'recorded';
   }
 
-  /** One statement, so what it reads is of one moment. */
   async punchGrounds(
     activePublicId: string,
     at: number,
     near: BoundingBox | undefined,
-    count?: HitCounting,
   ): Promise<PunchGrounds | undefined> {
-    const statement = count ? groundsStatements.counted : groundsStatements.plain;
-    const [row] = await this.rows<GroundsRow>(statement, [
-      activePublicId,
-      at,
-      ...(count ? [count.keyPrefix, count.windowMs] : []),
-    ]);
+    const known = this.known.of(activePublicId, at);
+    if (known) return { ...known, ...(await this.sites.inUseAsOf(0)).groundsNear(near) };
+    // One statement, so what it reads is of one moment.
+    const [row] = await this.rows<GroundsRow>(groundsStatement, [activePublicId, at]);
     if (!row) return undefined;
-    if (row.hits !== null) this.counters.countedElsewhere();
+    const employee = toEmployee(row);
+    const latest = placeOf(row.latest_lat, row.latest_lon, row.latest_at);
+    this.known.remember(employee, latest);
     const sites = await this.sites.inUseAsOf(row.sites_revision);
     return {
-      ...(row.hits === null || row.reset_in_ms === null
-        ? {}
-        : { count: { count: row.hits, resetInMs: row.reset_in_ms } }),
-      employee: toEmployee(row),
+      employee,
       previous:
-        row.previous_at === null
-          ? undefined
-          : { lat: row.previous_lat, lon: row.previous_lon, at: row.previous_at },
+        latest && latest.at > at
+          ? placeOf(row.earlier_lat, row.earlier_lon, row.earlier_at)
+          : latest,
       ...sites.groundsNear(near),
     };
   }
@@ -391,14 +407,25 @@ export class PostgresStore implements AttendanceStore {
     employeeId: number,
     punch: Punch | AcceptedPunch,
     held: HeldGrounds | undefined,
+    count: HitCounting | undefined,
   ): Promise<PunchRecord> {
-    const [row] = await this.rows<RecordRow>(recordStatement, [
-      employeeId,
-      ...punchRowValues(punch),
-      held?.revision ?? null,
-      held?.publicId ?? null,
-      held?.sitesRevision ?? null,
-    ]);
+    const [row] = await this.rows<RecordRow>(
+      count ? recordStatements.counted : recordStatements.plain,
+      [
+        employeeId,
+        ...punchRowValues(punch),
+        held?.revision ?? null,
+        held?.publicId ?? null,
+        held?.sitesRevision ?? null,
+        ...(count ? [`${count.keyPrefix}${employeeId}`, count.windowMs, count.max] : []),
+      ],
+    );
+    if (count) {
+      this.counters.countedElsewhere();
+      if (row && row.hits !== null && row.hits > count.max) {
+        return { outcome: 'limited', count: { count: row.hits, resetInMs: row.reset_in_ms ?? 0 } };
+      }
+    }
     if (row && row.recorded !== null) return { outcome: 'recorded', revision: row.recorded };
     if (!row || row.photo === null || row.at === null) return { outcome: 'stale' };
     return {

@@ -26,7 +26,8 @@ import type { ScheduleStore } from '../schedule-store.js';
 import { SqliteAuditLog, SqliteScheduleStore } from './sqlite-records.js';
 import { migrationsTable, pendingMigrations } from '../migrations.js';
 import { GroupCommit } from './group-commit.js';
-import { KnownGrounds } from './known-grounds.js';
+import { KnownGrounds } from '../known-grounds.js';
+import type { SitesInUse } from '../sites-in-use.js';
 import { PunchWriter } from './punch-writer.js';
 import { punchWrites, type PunchWrite, type PunchWrites } from './punch-writes.js';
 import { defaultBusyTimeoutMs, openConnection, writeTransaction } from './sqlite-connection.js';
@@ -70,6 +71,8 @@ export class SqliteStore implements AttendanceStore {
    * in use among it.
    */
   private readonly known = new KnownGrounds();
+  /** The sites in use as last read; read anew after grounds that no longer held. */
+  private knownSites: SitesInUse | undefined;
   /** The employee and their punch before `at` as the file holds them, now known. */
   private readonly readGrounds: (
     publicId: string,
@@ -202,8 +205,8 @@ export class SqliteStore implements AttendanceStore {
     const { id, publicId } = grounds.employee;
     const held = holding ? heldGrounds(grounds) : undefined;
     const record = await this.punchCommits.write({ employeeId: id, punch, held });
-    if (record.outcome === 'recorded') this.known.stored(publicId, record.revision, punch);
-    if (record.outcome === 'stale') this.known.forget(publicId);
+    this.known.learn(publicId, record, punch);
+    if (record.outcome === 'stale') this.knownSites = undefined;
     return record;
   }
 
@@ -214,7 +217,7 @@ export class SqliteStore implements AttendanceStore {
   ): Promise<PunchGrounds | undefined> {
     const read = this.known.of(activePublicId, at) ?? this.readGrounds(activePublicId, at);
     if (!read) return undefined;
-    const sites = (this.known.sites ??= this.sites.readInUse());
+    const sites = (this.knownSites ??= this.sites.readInUse());
     return { ...read, ...sites.groundsNear(near) };
   }
 

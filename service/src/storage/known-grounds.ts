@@ -1,6 +1,5 @@
-import { BoundedCache } from '../../bounded-cache.js';
-import type { Employee, Punch, PunchGrounds } from '../database.js';
-import type { SitesInUse } from '../sites-in-use.js';
+import { BoundedCache } from '../bounded-cache.js';
+import type { Employee, Punch, PunchGrounds, PunchRecord } from './database.js';
 
 type PunchPlace = Omit<Punch, 'photo'>;
 
@@ -15,15 +14,13 @@ const mostKnown = 8192;
 
 /**
  * The grounds of enabled employees' punches as this service last read or stored them, by
- * public id, so that a punch reads nothing of the file on the service's thread. What is known
- * may have changed since (the CLI disabled someone, a punch came by another way): a punch
- * accepted on it is stored only if its grounds still hold, and otherwise the store forgets
- * them and the punch is accepted anew on what the file holds.
+ * public id, so that a punch need not read them again. What is known may have changed since
+ * (the CLI disabled someone, another instance stored a punch): a punch accepted on it is
+ * stored only if its grounds still hold, and otherwise the store forgets them and the punch
+ * is accepted anew on what the database holds.
  */
 export class KnownGrounds {
   private readonly employees = new BoundedCache<string, Known>(mostKnown);
-  /** The sites in use as last read. */
-  sites: SitesInUse | undefined;
 
   /** The employee and their punch before `at`, for a punch no earlier than their latest. */
   of(publicId: string, at: number): Pick<PunchGrounds, 'employee' | 'previous'> | undefined {
@@ -36,8 +33,14 @@ export class KnownGrounds {
     this.employees.set(employee.publicId, { employee, latest });
   }
 
+  /** What became of a punch of the employee's that was accepted on what is known. */
+  learn(publicId: string, record: PunchRecord, punch: Punch): void {
+    if (record.outcome === 'recorded') this.stored(publicId, record.revision, punch);
+    if (record.outcome === 'stale') this.forget(publicId);
+  }
+
   /** A punch of the employee's stored at `revision`. */
-  stored(publicId: string, revision: number, punch: Punch): void {
+  private stored(publicId: string, revision: number, punch: Punch): void {
     const known = this.employees.get(publicId);
     if (!known || known.employee.punchRevision >= revision) return;
     if (known.employee.punchRevision !== revision - 1) return this.forget(publicId);
@@ -51,8 +54,7 @@ export class KnownGrounds {
   }
 
   /** What was known of the employee no longer held: it is read anew. */
-  forget(publicId: string): void {
+  private forget(publicId: string): void {
     this.employees.delete(publicId);
-    this.sites = undefined;
   }
 }
