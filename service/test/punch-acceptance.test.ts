@@ -4,6 +4,7 @@ import type {
   AcceptedPunch,
   AttendanceStore,
   Employee,
+  HitCounting,
   PunchGrounds,
 } from '../src/storage/database.js';
 import {
@@ -272,6 +273,7 @@ describe('punches of one employee sent at the same moment', () => {
             grounds: PunchGrounds,
             accepted: AcceptedPunch,
             holding: boolean,
+            count?: HitCounting,
           ) => {
             if (holding) {
               await store.recordPunch(grounds.employee.id, {
@@ -281,7 +283,7 @@ describe('punches of one employee sent at the same moment', () => {
                 at: now(),
               });
             }
-            return store.recordAccepted(grounds, accepted, holding);
+            return store.recordAccepted(grounds, accepted, holding, count);
           },
         }),
     );

@@ -74,6 +74,19 @@ describe.runIf(storeKind === 'postgres')('limits on one PostgreSQL', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
+  it('let punches through under a limit past 32 bits', async () => {
+    const service = await startService({
+      DATABASE_URL: await freshPostgresUrl(),
+      PUNCHES_PER_MINUTE: String(2 ** 40),
+    });
+    running.push(service);
+    await service.addEmployee('asha', 'secret');
+    const userId = await signIn(service, 'asha', 'secret');
+    const punch = async (photo: string) =>
+      (await service.get(submissionPath(userId, photo))).status;
+    expect([await punch('1.jpg'), await punch('2.jpg')]).toEqual([200, 200]);
+  });
+
   it('count a punch in the write that stores it, its wait by the database clock', async () => {
     const clock = await stoppedDatabaseClock(Date.parse('2001-02-03T04:05:06.789Z'));
     const service = await startService({ DATABASE_URL: clock.url, PUNCHES_PER_MINUTE: '2' });

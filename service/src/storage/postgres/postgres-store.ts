@@ -91,7 +91,7 @@ const recordOf = (counting: boolean) => `
   ), bump AS (
     UPDATE employees SET punch_revision = punch_revision + 1
     WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM stored)
-      ${counting ? 'AND (SELECT count FROM counted) <= $18::integer' : ''}
+      ${counting ? 'AND (SELECT count FROM counted) <= $18::bigint' : ''}
       AND ($13::integer IS NULL OR (punch_revision = $13 AND public_id = $14 AND NOT disabled
         AND (SELECT revision FROM sites_revision) = $15))
     RETURNING punch_revision
