@@ -12,14 +12,13 @@ interface Waiter {
 /**
  * Common table expressions that count `added` hits on `key` (SQL expressions all), within
  * a window of `windowMs` by the database's clock that a hit after its end opens anew.
- * `counted` gives the key's count and the milliseconds to its window's end. With `from`
- * (", " and a table of the statement), one hit is counted per row of that table.
+ * `counted` gives the key's count and the milliseconds to its window's end.
  */
-export const countingCtes = (key: string, windowMs: string, added: string, from = '') => `
+export const countingCtes = (key: string, windowMs: string, added: string) => `
   clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now),
   counted AS (
     INSERT INTO rate_counters AS counter (key, count, ends_at)
-    SELECT ${key}, ${added}, now + ${windowMs} FROM clock${from}
+    SELECT ${key}, ${added}, now + ${windowMs} FROM clock
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN counter.ends_at <= excluded.ends_at - ${windowMs} THEN ${added} ELSE counter.count + ${added} END,
       ends_at = CASE WHEN counter.ends_at <= excluded.ends_at - ${windowMs} THEN excluded.ends_at ELSE counter.ends_at END

@@ -311,6 +311,7 @@ export class PostgresStore implements AttendanceStore {
     at: number,
     near: BoundingBox | undefined,
   ): Promise<PunchGrounds | undefined> {
+    // Known grounds go with the sites as kept: the punch's statement checks both still hold.
     const known = this.known.of(activePublicId, at);
     if (known) return { ...known, ...(await this.sites.inUseAsOf(0)).groundsNear(near) };
     // One statement, so what it reads is of one moment.
