@@ -67,8 +67,8 @@ export class SqliteStore implements AttendanceStore {
   private readonly punchWriter: PunchWriter | undefined;
   /**
    * The writer's commits empty this connection's page cache, so each read of a punch's
-   * grounds would go back to the file: what was read or stored is kept instead, the sites
-   * in use among it.
+   * grounds would go back to the file: what was read or stored is kept instead, and the
+   * sites in use beside it.
    */
   private readonly known = new KnownGrounds();
   /** The sites in use as last read; read anew after grounds that no longer held. */
