@@ -13,6 +13,7 @@ import { historyAnswer, historyServer } from './bench/history-answer.mjs';
 import { historyPage } from './bench/history-page.mjs';
 import { historyPaths } from './bench/history-paths.mjs';
 import { firstVisit, slowLogin, timeToInteractive } from './bench/login.mjs';
+import { machineTimings } from './bench/machine.mjs';
 import { benchFigures } from './bench/service-benches.mjs';
 import { serve } from './bench/static-server.mjs';
 import { benchRow, printTable } from './bench/table.mjs';
@@ -30,6 +31,8 @@ const rows = [];
  */
 const row = (figure, ours, baseline, unit, goal) =>
   rows.push(benchRow(figure, ours, baseline, unit, goal));
+const machine = machineTimings();
+machine.sample();
 
 const app = await measureApp();
 const bare = historyOnly ? undefined : await measureBareLit();
@@ -51,8 +54,14 @@ const appServer = await serve(app.outDir);
 const history = await historyServer();
 const bareServer = bare && (await serve(bare.outDir));
 try {
-  if (bare) await loginRows(bare, bareServer);
-  if (!loginOnly) await historyRows();
+  if (bare) {
+    await loginRows(bare, bareServer);
+    machine.sample();
+  }
+  if (!loginOnly) {
+    await historyRows();
+    machine.sample();
+  }
 } finally {
   await browser.close();
   appServer.server.close();
@@ -173,9 +182,12 @@ const serviceBenches =
         ['service', 'npm', ['run', '--silent', 'bench', '-w', 'service', '--']],
         ['console', process.execPath, ['--import', 'tsx', 'service/bench/console-day.ts']],
       ];
-for (const [name, command, args] of serviceBenches)
+for (const [name, command, args] of serviceBenches) {
   for (const figure of benchFigures(name, command, args))
     row(figure.figure, figure.ours, figure.baseline, figure.unit, figure.goal);
+  machine.sample();
+}
+for (const [figure, ours, baseline] of machine.rows()) row(figure, ours, baseline, 'ms');
 
 if (asJson) for (const entry of rows) console.log(JSON.stringify(entry));
 else printTable(rows);

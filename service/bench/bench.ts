@@ -454,7 +454,7 @@ async function punchesWithSites(
     };
   };
   const siteNames = (round: number) => Array.from({ length: 1000 }, (_, i) => `${round}-${i}`);
-  const perSecond = async () => (await measure(punches(), { concurrency: 16, seconds })).perSecond;
+  const perSecond = async () => (await measure(punches(), { concurrency: 16, ...round })).perSecond;
   const store = await openStore(storeSettings(env));
   let none: number[];
   let withSites: number[];
@@ -491,6 +491,13 @@ async function punchesWithSites(
   );
 }
 
+/**
+ * Exports of a million punches whose longest stalls give the median: an export's longest
+ * stall is one moment of many, and a million punches take a minute a turn beside their
+ * raw read.
+ */
+const millionExportRuns = 5;
+
 /** The export of 100,000 punches, and on SQLite of 1,000,000 too, beside a plain read. */
 async function exportRows(name: string, env: Record<string, string>) {
   const counts = env.DATABASE_URL ? [100_000] : [100_000, 1_000_000];
@@ -506,8 +513,7 @@ async function exportRows(name: string, env: Record<string, string>) {
     await store.close();
   }
   for (const { count, range } of ranges) {
-    // A million punches take a minute a turn beside their raw read.
-    const turns = count > 100_000 ? moreRounds : manyRuns;
+    const turns = count > 100_000 ? millionExportRuns : manyRuns;
     const exports = [];
     for (let turn = 0; turn < turns; turn++) {
       exports.push(

@@ -7,10 +7,11 @@ export const rounds = 3;
 
 /**
  * Rounds of a comparison whose figure wanders more from round to round: punches wait on
- * the disk's syncs (and the rounds with sites are held to 10 %), and an export's or a
- * build's longest stall is one moment of many.
+ * the disk's syncs and the CPU, whose speed on a shared machine moves from one second to
+ * the next (the rounds with sites are held to 10 %). More and shorter rounds that take
+ * turns put both sides through more of the same spells.
  */
-export const moreRounds = 5;
+export const moreRounds = 9;
 
 /**
  * Runs of a short measurement whose figure is one moment of many: a garbage collection that
