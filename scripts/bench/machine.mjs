@@ -20,8 +20,9 @@ function cpuWorkMs() {
 }
 
 /** Milliseconds to write 4 KB and sync it, `syncedWrites` times, on the disk of the bench's files. */
-function syncWorkMs(file) {
-  const fd = openSync(file, 'w');
+function syncWorkMs() {
+  const dir = mkdtempSync(join(tmpdir(), 'quillvane-machine-'));
+  const fd = openSync(join(dir, 'synced.bin'), 'w');
   const block = Buffer.alloc(4096, 1);
   const started = performance.now();
   try {
@@ -32,11 +33,12 @@ function syncWorkMs(file) {
     return performance.now() - started;
   } finally {
     closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Timings of the fixed work, taken with `sample` wherever the run is between its parts. */
 export function machineTimings() {
-  const dir = mkdtempSync(join(tmpdir(), 'quillvane-machine-'));
   const cpu = [];
   const sync = [];
   return {
@@ -44,12 +46,11 @@ export function machineTimings() {
     sample() {
       for (let i = 0; i < perPoint; i++) {
         cpu.push(cpuWorkMs());
-        sync.push(syncWorkMs(join(dir, 'synced.bin')));
+        sync.push(syncWorkMs());
       }
     },
     /** The rows: each kind's median, and its slowest beside its fastest timing. */
     rows() {
-      rmSync(dir, { recursive: true, force: true });
       const kinds = [
         [`fixed CPU work (${hashes.toLocaleString('en')} chained SHA-256)`, cpu],
         [`${syncedWrites} synced 4 KB writes`, sync],
