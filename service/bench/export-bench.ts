@@ -5,9 +5,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import {
   punchColumns,
+  punchRowOf,
   toConsolePunch,
   type ConsolePunch,
   type PunchRow,
+  type PunchValues,
   type TimeRange,
 } from '../src/storage/console-store.js';
 import { punchCsv } from '../src/console/csv-exports.js';
@@ -24,10 +26,12 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
   if ('sqlitePath' in source) {
     const db = new Database(source.sqlitePath, { readonly: true });
     try {
+      // As arrays, as the SQLite store reads them.
       return db
-        .prepare<[number, number], PunchRow>(everyRowQuery.replace(/\$\d/g, '?'))
+        .prepare<[number, number], PunchValues>(everyRowQuery.replace(/\$\d/g, '?'))
+        .raw()
         .all(range.start, range.end)
-        .map(toConsolePunch);
+        .map((values) => toConsolePunch(punchRowOf(values)));
     } finally {
       db.close();
     }

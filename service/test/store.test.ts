@@ -11,6 +11,12 @@ import {
   type Employee,
 } from '../src/storage/database.js';
 import { punchGroundsOf, takePunch } from '../src/attendance/acceptance.js';
+import {
+  addedPunchColumns,
+  punchColumns,
+  punchRowOf,
+  type PunchValues,
+} from '../src/storage/console-store.js';
 import { matchSite, siteSearchBox, sitesAmong } from '../src/attendance/sites.js';
 import { storeSettings } from '../src/config.js';
 import { latestVersion } from '../src/storage/migrations.js';
@@ -333,6 +339,22 @@ describe.runIf(storeKind === 'postgres')('PostgreSQL schema steps', () => {
       expect(await sameSchema).toEqual([]);
     } finally {
       await holder.end();
+    }
+  });
+});
+
+describe.runIf(storeKind === 'sqlite')('SQLite punches read as arrays', () => {
+  it('name each value as the columns of both kinds of punch are named', () => {
+    const db = new Database(env.DATABASE_PATH ?? '', { readonly: true });
+    try {
+      const positions = Array.from({ length: 21 }, (_, i) => i) as unknown as PunchValues;
+      const named = Object.entries(punchRowOf(positions)).map(([name, i]) => [i, name]);
+      for (const columns of [punchColumns, addedPunchColumns]) {
+        const names = db.prepare(`SELECT ${columns}`).columns();
+        expect(names.map(({ name }, i) => [i, name])).toEqual(named);
+      }
+    } finally {
+      db.close();
     }
   });
 });

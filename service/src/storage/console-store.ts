@@ -213,6 +213,60 @@ export interface PunchRow {
   voidedAt: number | string | null;
 }
 
+/**
+ * A PunchRow as an array, its values in the order of `punchColumns`: SQLite hands rows over
+ * as arrays at half the cost of objects with named columns.
+ */
+export type PunchValues = [
+  id: PunchRow['id'],
+  source: PunchRow['source'],
+  userName: PunchRow['userName'],
+  firstName: PunchRow['firstName'],
+  photo: PunchRow['photo'],
+  lat: PunchRow['lat'],
+  lon: PunchRow['lon'],
+  at: PunchRow['at'],
+  receivedAt: PunchRow['receivedAt'],
+  siteName: PunchRow['siteName'],
+  distanceM: PunchRow['distanceM'],
+  accuracyM: PunchRow['accuracyM'],
+  fixAgeS: PunchRow['fixAgeS'],
+  clockOffsetMs: PunchRow['clockOffsetMs'],
+  flags: PunchRow['flags'],
+  addedBy: PunchRow['addedBy'],
+  addedReason: PunchRow['addedReason'],
+  addedAt: PunchRow['addedAt'],
+  voidedBy: PunchRow['voidedBy'],
+  voidReason: PunchRow['voidReason'],
+  voidedAt: PunchRow['voidedAt'],
+];
+
+export function punchRowOf(values: PunchValues): PunchRow {
+  return {
+    id: values[0],
+    source: values[1],
+    userName: values[2],
+    firstName: values[3],
+    photo: values[4],
+    lat: values[5],
+    lon: values[6],
+    at: values[7],
+    receivedAt: values[8],
+    siteName: values[9],
+    distanceM: values[10],
+    accuracyM: values[11],
+    fixAgeS: values[12],
+    clockOffsetMs: values[13],
+    flags: values[14],
+    addedBy: values[15],
+    addedReason: values[16],
+    addedAt: values[17],
+    voidedBy: values[18],
+    voidReason: values[19],
+    voidedAt: values[20],
+  };
+}
+
 function mark(
   by: string | null,
   reason: string | null,

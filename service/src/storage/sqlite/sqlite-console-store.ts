@@ -7,6 +7,7 @@ import {
   exportInBatches,
   newestFirst,
   punchColumns,
+  punchRowOf,
   toConsolePunch,
   toPunchTime,
   withAdded,
@@ -21,6 +22,7 @@ import {
   type PunchRow,
   type PunchTime,
   type PunchTimeRow,
+  type PunchValues,
   type StoredSession,
   type TimeRange,
 } from '../console-store.js';
@@ -37,6 +39,8 @@ function toAccount(row: AccountRow): ConsoleAccount {
 }
 
 type Range = [number, number];
+
+const consolePunchOf = (values: PunchValues) => toConsolePunch(punchRowOf(values));
 
 /** Rows an export reads at a time: each read holds the event loop, so it is kept short. */
 const exportBatch = 250;
@@ -70,26 +74,34 @@ export class SqliteConsoleStore implements ConsoleStore {
         `SELECT (SELECT count(*) FROM punches WHERE at >= ? AND at < ? AND (? = 0 OR flags <> ''))
            + (SELECT count(*) FROM added_punches WHERE at >= ? AND at < ? AND ? = 0) AS total`,
       ),
-      pageBetween: db.prepare<[...Range, number, ...Range, number, number, number], PunchRow>(
-        `SELECT * FROM ${bothKinds(
-          "p.at >= ? AND p.at < ? AND (? = 0 OR p.flags <> '')",
-          'a.at >= ? AND a.at < ? AND ? = 0',
-        )} ${newestFirst} LIMIT ? OFFSET ?`,
-      ),
-      ofEmployeeBetween: db.prepare<[number, ...Range, number, ...Range], PunchRow>(
-        `SELECT * FROM ${bothKinds(
-          'p.employee_id = ? AND p.at >= ? AND p.at < ?',
-          'a.employee_id = ? AND a.at >= ? AND a.at < ?',
-        )} ${newestFirst}`,
-      ),
+      pageBetween: db
+        .prepare<[...Range, number, ...Range, number, number, number], PunchValues>(
+          `SELECT * FROM ${bothKinds(
+            "p.at >= ? AND p.at < ? AND (? = 0 OR p.flags <> '')",
+            'a.at >= ? AND a.at < ? AND ? = 0',
+          )} ${newestFirst} LIMIT ? OFFSET ?`,
+        )
+        .raw(),
+      ofEmployeeBetween: db
+        .prepare<[number, ...Range, number, ...Range], PunchValues>(
+          `SELECT * FROM ${bothKinds(
+            'p.employee_id = ? AND p.at >= ? AND p.at < ?',
+            'a.employee_id = ? AND a.at >= ? AND a.at < ?',
+          )} ${newestFirst}`,
+        )
+        .raw(),
       // A row value, so that the time index alone gives each batch in order.
-      exportAfter: db.prepare<[number, number, number], PunchRow>(
-        `SELECT ${punchColumns} WHERE (p.at, p.id) > (?, ?) AND p.at < ?
-         ORDER BY p.at, p.id LIMIT ${exportBatch}`,
-      ),
-      addedBetween: db.prepare<Range, PunchRow>(
-        `SELECT ${addedPunchColumns} WHERE a.at >= ? AND a.at < ? ORDER BY a.at, a.id`,
-      ),
+      exportAfter: db
+        .prepare<[number, number, number], PunchValues>(
+          `SELECT ${punchColumns} WHERE (p.at, p.id) > (?, ?) AND p.at < ?
+           ORDER BY p.at, p.id LIMIT ${exportBatch}`,
+        )
+        .raw(),
+      addedBetween: db
+        .prepare<Range, PunchValues>(
+          `SELECT ${addedPunchColumns} WHERE a.at >= ? AND a.at < ? ORDER BY a.at, a.id`,
+        )
+        .raw(),
       timesBetween: db.prepare<[...Range, ...Range], PunchTimeRow>(
         countingTimes('at >= ? AND at < ?', 'at >= ? AND at < ?'),
       ),
@@ -185,20 +197,20 @@ export class SqliteConsoleStore implements ConsoleStore {
     const { total } = this.statements.countBetween.get(...kept, ...kept) ?? { total: 0 };
     const punches = this.statements.pageBetween
       .all(...kept, ...kept, limit, offset)
-      .map(toConsolePunch);
+      .map(consolePunchOf);
     return { punches, total };
   }
 
   async punchesOfEmployeeBetween(employeeId: number, range: TimeRange): Promise<ConsolePunch[]> {
     const mine: [number, ...Range] = [employeeId, range.start, range.end];
-    return this.statements.ofEmployeeBetween.all(...mine, ...mine).map(toConsolePunch);
+    return this.statements.ofEmployeeBetween.all(...mine, ...mine).map(consolePunchOf);
   }
 
   exportBetween(range: TimeRange): AsyncIterable<ConsolePunch> {
     const phone = exportInBatches(range, exportBatch, async (after) =>
-      this.statements.exportAfter.all(after.at, after.id, range.end).map(toConsolePunch),
+      this.statements.exportAfter.all(after.at, after.id, range.end).map(consolePunchOf),
     );
-    const added = this.statements.addedBetween.all(range.start, range.end).map(toConsolePunch);
+    const added = this.statements.addedBetween.all(range.start, range.end).map(consolePunchOf);
     return withAdded(phone, added);
   }
 
