@@ -23,14 +23,36 @@ function loginInteractive(page) {
   return page.waitForFunction(interactiveNow, undefined, { polling: 'raf', timeout: 60_000 });
 }
 
-/** Run in the page from its start: notes the first frame at which `check` holds. */
+/**
+ * Run in the page from its start: at the first frame at which `check` holds, says its time
+ * on the console.
+ */
 function watchFrames(check) {
   const frame = () => {
     const at = check();
-    if (at) window.__interactiveAt = at;
+    if (at) console.debug(`interactive at ${at}`);
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/**
+ * Opens `base` in a page at 4× CPU and resolves once the login page is interactive, with the
+ * time from navigation, as the page itself saw it at its first frame. Nothing of
+ * Playwright's runs in the page meanwhile: its injected script, which a check from outside
+ * needs, takes about 100 ms of the page's main thread at 4× and would fall on both pages of
+ * a comparison alike, hiding part of the difference between them.
+ */
+async function interactivePage(browser, base) {
+  const { context, page } = await throttledPage(browser);
+  await page.addInitScript({ content: `(${watchFrames})(${interactiveNow})` });
+  const said = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('interactive at '),
+    timeout: 60_000,
+  });
+  await page.goto(base, { waitUntil: 'commit' });
+  const ms = Number((await said).text().slice('interactive at '.length));
+  return { context, page, ms };
 }
 
 /**
@@ -42,9 +64,7 @@ function watchFrames(check) {
 export async function timeToInteractive(browser, sites) {
   const times = sites.map(() => []);
   const timed = async (base) => {
-    const { context, page } = await throttledPage(browser);
-    await page.goto(base, { waitUntil: 'commit' });
-    const ms = await (await loginInteractive(page)).jsonValue();
+    const { context, ms } = await interactivePage(browser, base);
     await context.close();
     return ms;
   };
@@ -61,19 +81,10 @@ export async function timeToInteractive(browser, sites) {
   return measured;
 }
 
-/**
- * The JS files asked for until the frame at which the page is interactive, seen from inside
- * the page from its start: Playwright's own check can come frames later (its script waits for
- * the page's first task), and would count what the page loads after it has been shown.
- */
+/** The JS files asked for until the frame at which the page is interactive. */
 async function jsUntilInteractive(browser, { base, outDir }) {
-  const { context, page } = await throttledPage(browser);
-  await page.addInitScript({ content: `(${watchFrames})(${interactiveNow})` });
-  await page.goto(base, { waitUntil: 'commit' });
-  const ready = await (
-    await page.waitForFunction(() => window.__interactiveAt, undefined, { timeout: 60_000 })
-  ).jsonValue();
-  const js = await jsLoadedBy(page, ready, outDir);
+  const { context, page, ms } = await interactivePage(browser, base);
+  const js = await jsLoadedBy(page, ms, outDir);
   await context.close();
   return js;
 }
