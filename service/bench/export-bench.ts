@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import {
+  consolePunchOf,
   punchColumns,
-  punchRowOf,
   toConsolePunch,
   type ConsolePunch,
   type PunchRow,
@@ -31,7 +31,7 @@ async function rawRows(source: RawSource, range: TimeRange): Promise<ConsolePunc
         .prepare<[number, number], PunchValues>(everyRowQuery.replace(/\$\d/g, '?'))
         .raw()
         .all(range.start, range.end)
-        .map((values) => toConsolePunch(punchRowOf(values)));
+        .map(consolePunchOf);
     } finally {
       db.close();
     }

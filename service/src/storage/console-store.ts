@@ -299,6 +299,11 @@ export function toConsolePunch(row: PunchRow): ConsolePunch {
   };
 }
 
+/** A ConsolePunch from its values as SQLite reads them. */
+export function consolePunchOf(values: PunchValues): ConsolePunch {
+  return toConsolePunch(punchRowOf(values));
+}
+
 /**
  * The phones' punches, read in batches, and the added ones beside them in time order:
  * added punches are made by people one at a time, so a range holds few.

@@ -3,11 +3,11 @@ import {
   ConsoleAccountExistsError,
   addedPunchColumns,
   bothKinds,
+  consolePunchOf,
   countingTimes,
   exportInBatches,
   newestFirst,
   punchColumns,
-  punchRowOf,
   toConsolePunch,
   toPunchTime,
   withAdded,
@@ -39,8 +39,6 @@ function toAccount(row: AccountRow): ConsoleAccount {
 }
 
 type Range = [number, number];
-
-const consolePunchOf = (values: PunchValues) => toConsolePunch(punchRowOf(values));
 
 /** Rows an export reads at a time: each read holds the event loop, so it is kept short. */
 const exportBatch = 250;
