@@ -11,13 +11,24 @@ function inputs(page: Page) {
   };
 }
 
-/** Opacity and start delay of each fade-in, in page order. */
+/**
+ * Opacity, start delays and start times of each fade-in, in page order, and whether its
+ * delay is still running.
+ */
 function fadeStates(page: Page) {
   return page.locator('fade-animation').evaluateAll((fades) =>
-    fades.map((fade) => ({
-      opacity: Number(getComputedStyle(fade).opacity),
-      delays: fade.getAnimations().map((animation) => animation.effect?.getTiming().delay),
-    })),
+    fades.map((fade) => {
+      const animations = fade.getAnimations();
+      const delays = animations.map((animation) => Number(animation.effect?.getTiming().delay));
+      const starts = animations.map((animation) => Number(animation.startTime));
+      const now = Number(document.timeline.currentTime);
+      return {
+        opacity: Number(getComputedStyle(fade).opacity),
+        delays,
+        starts,
+        waiting: starts.some((start, index) => now < start + (delays[index] ?? 0)),
+      };
+    }),
   );
 }
 
@@ -25,15 +36,20 @@ test('the banner, the card and the button fade in one after another, then stay',
   page,
 }) => {
   await page.goto('/');
+  // The entrances start after the first paint, all timed from when the page was built.
+  await expect
+    .poll(async () => (await fadeStates(page)).map((fade) => fade.delays), { timeout: 5000 })
+    .toEqual([
+      [700, 700],
+      [910, 910],
+      [980, 980],
+      [1120, 1120],
+    ]);
   const first = await fadeStates(page);
-  expect(first.map((fade) => fade.delays)).toEqual([
-    [700, 700],
-    [910, 910],
-    [980, 980],
-    [1120, 1120],
-  ]);
-  // The Login button waits longest: still invisible right after the page is up.
-  expect(first[3]?.opacity).toBe(0);
+  const starts = first.flatMap((fade) => fade.starts);
+  expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(20);
+  // Invisible for as long as its delay runs.
+  expect(first.filter((fade) => fade.waiting && fade.opacity !== 0)).toEqual([]);
   await expect
     .poll(async () => (await fadeStates(page)).map((fade) => fade.opacity), { timeout: 5000 })
     .toEqual([1, 1, 1, 1]);

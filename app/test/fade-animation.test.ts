@@ -1,5 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FadeAnimation, fadeStartDelay, fadeTracks } from '../src/FadeAnimation.js';
+
+let paint: () => void;
+
+vi.mock('../src/lib/first-paint.js', () => ({
+  whenFirstPainted: () => new Promise<void>((resolve) => (paint = resolve)),
+}));
+
+let now: number;
+
+beforeEach(() => {
+  now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -26,6 +39,13 @@ function fadeIn(delay: number): FadeAnimation {
   return element;
 }
 
+/** The page's first paint, `afterMs` after the element was connected. */
+async function firstPaint(afterMs = 0): Promise<void> {
+  now += afterMs;
+  paint();
+  await Promise.resolve();
+}
+
 describe('fade-in', () => {
   it.each([
     [1.0, 700],
@@ -40,7 +60,7 @@ describe('fade-in', () => {
   it('hands the element two tracks: a linear fade over 1400 ms and a 500-ms ease-out glide', async () => {
     const animate = stubAnimate();
     fadeIn(1.4);
-    await Promise.resolve();
+    await firstPaint();
     expect(animate.mock.calls).toEqual([
       [
         [{ opacity: 0 }, { opacity: 1 }],
@@ -63,10 +83,10 @@ describe('fade-in', () => {
   it('plays once: moving or re-inserting the element never starts it again', async () => {
     const animate = stubAnimate();
     const element = fadeIn(1.0);
-    await Promise.resolve();
+    await firstPaint();
     element.remove();
     document.body.prepend(element);
-    await Promise.resolve();
+    await firstPaint();
     expect(animate).toHaveBeenCalledTimes(2);
   });
 
@@ -75,7 +95,7 @@ describe('fade-in', () => {
     const element = document.createElement('fade-animation');
     document.body.append(element);
     element.delay = 1.6;
-    await Promise.resolve();
+    await firstPaint();
     expect(animate.mock.calls.map(([, options]) => options.delay)).toEqual([1120, 1120]);
   });
 
@@ -84,8 +104,27 @@ describe('fade-in', () => {
     vi.spyOn(window, 'matchMedia').mockImplementation(
       (query) => ({ matches: query === '(prefers-reduced-motion: reduce)' }) as MediaQueryList,
     );
-    fadeIn(1.0);
-    await Promise.resolve();
+    const element = fadeIn(1.0);
+    expect(element.getAttribute('style')).toBeNull();
     expect(animate).not.toHaveBeenCalled();
+  });
+
+  it('holds the starting values until the first paint, then plays from its connection on', async () => {
+    const animations: Partial<Animation>[] = [];
+    const animate = stubAnimate();
+    animate.mockImplementation(() => {
+      const animation = {};
+      animations.push(animation);
+      return animation as Animation;
+    });
+    const element = fadeIn(1.0);
+    expect([element.style.opacity, element.style.transform]).toEqual(['0', 'translateY(-30px)']);
+    expect(animate).not.toHaveBeenCalled();
+
+    await firstPaint(300);
+    expect(animate.mock.calls.map(([, options]) => options.delay)).toEqual([700, 700]);
+    expect(animations.map((animation) => animation.startTime)).toEqual([1000, 1000]);
+    // The backwards fill holds the starting values from here on.
+    expect([element.style.opacity, element.style.transform]).toEqual(['', '']);
   });
 });

@@ -142,16 +142,21 @@ export async function slowLogin(browser, url) {
   let bytes = 0;
   cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
   await page.addInitScript(() => {
-    // The fade's schedule: each entrance's delay and duration, from when it was started.
-    window.__fadeEnd = 0;
+    // The fade's schedule: when each entrance's animation ends on the page's timeline.
+    window.__fades = [];
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (keyframes, options) {
-      if (this.localName === 'fade-animation' && typeof options === 'object') {
-        const end = performance.now() + (options.delay ?? 0) + Number(options.duration ?? 0);
-        window.__fadeEnd = Math.max(window.__fadeEnd, end);
-      }
-      return animate.call(this, keyframes, options);
+      const animation = animate.call(this, keyframes, options);
+      if (this.localName === 'fade-animation') window.__fades.push(animation);
+      return animation;
     };
+    window.__fadeEnd = () =>
+      Math.max(
+        0,
+        ...window.__fades.map(
+          (animation) => Number(animation.startTime) + animation.effect.getComputedTiming().endTime,
+        ),
+      );
     window.__lcp = 0;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__lcp = entry.startTime;
@@ -160,12 +165,12 @@ export async function slowLogin(browser, url) {
   await page.goto(url, { waitUntil: 'commit' });
   await loginInteractive(page);
   await page.waitForLoadState('networkidle');
-  await page.waitForFunction(() => performance.now() > window.__fadeEnd + 500, undefined, {
+  await page.waitForFunction(() => performance.now() > window.__fadeEnd() + 500, undefined, {
     timeout: 60_000,
   });
   const { lcp, fadeEnd } = await page.evaluate(() => ({
     lcp: window.__lcp,
-    fadeEnd: window.__fadeEnd,
+    fadeEnd: window.__fadeEnd(),
   }));
   await context.close();
   return { kb: bytes / 1024, lcp, fadeEnd };
