@@ -16,16 +16,14 @@ export function consoleAfterPaint(
 ): DebugConsole {
   /** The lines that wait for the paint; none once it has come. */
   let waiting: string[] | undefined = [];
-  let askedForPaint = false;
   return {
     log(line) {
       if (!waiting) {
         write(line);
         return;
       }
-      waiting.push(line);
-      if (askedForPaint) return;
-      askedForPaint = true;
+      // The first line asks for the paint; the others join it.
+      if (waiting.push(line) > 1) return;
       void painted().then(() => {
         const lines = waiting ?? [];
         waiting = undefined;
