@@ -32,7 +32,7 @@ const consolePages = [
   '/console/sign-in?ended=%00',
 ];
 
-describe('a NUL character or text that cannot be stored', { timeout: 30_000 }, () => {
+describe('a NUL character or text that cannot be stored', () => {
   it('answers 400 with its JSON error on every API route, and stores nothing', async () => {
     const service = await startService();
     await service.addEmployee('asha', 'employee-secret');

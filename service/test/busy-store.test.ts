@@ -91,7 +91,7 @@ const warningsOf = (service: RunningService, message: string) =>
     .map((line) => JSON.parse(line) as Record<string, unknown>)
     .filter((line) => line.msg === message);
 
-describe('a database locked by another connection for 3 s', { timeout: 30_000 }, () => {
+describe('a database locked by another connection for 3 s', () => {
   it('keeps punches waiting within the busy timeout, and answers each one 200', async () => {
     const { service, userId } = await start({});
     const { released } = await holdLock(service, 3000);
@@ -122,7 +122,7 @@ describe('a database locked by another connection for 3 s', { timeout: 30_000 },
   });
 });
 
-describe('a full disk', { timeout: 30_000 }, () => {
+describe('a full disk', () => {
   it('answers punches 503 with Retry-After, logs the cause once, and still answers reads', async () => {
     const { service, userId } = await start({}, (store) =>
       Object.assign(Object.create(store) as AttendanceStore, {
@@ -146,7 +146,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
   });
 });
 
-describe.runIf(storeKind === 'postgres')('PostgreSQL connections', { timeout: 30_000 }, () => {
+describe.runIf(storeKind === 'postgres')('PostgreSQL connections', () => {
   it('answers a statement past the statement timeout 503 busy, logged once with its cause', async () => {
     const { service, userId } = await start({
       DATABASE_STATEMENT_TIMEOUT_MS: '300',

@@ -19,7 +19,7 @@ const admin = (args: string[], input = '') => runProgram('cli.ts', args, env, in
 const inStore = <T>(read: (store: AttendanceStore) => Promise<T>): Promise<T> =>
   withStore(env, read);
 
-describe('the admin CLI', { timeout: 30_000 }, () => {
+describe('the admin CLI', () => {
   it('adds an employee with the password from standard input, hashed', async () => {
     const added = await admin(
       ['add', 'asha', '--name', 'Asha', '--email', 'asha@example.org'],

@@ -18,7 +18,7 @@ const admin = (args: string[], input = '') => runProgram('cli.ts', args, env, in
 const accountHash = (name: string): Promise<string | undefined> =>
   withStore(env, async (store) => (await store.console.accountByName(name))?.passwordHash);
 
-describe('console accounts in the admin CLI', { timeout: 30_000 }, () => {
+describe('console accounts in the admin CLI', () => {
   it('are added with a hashed password from standard input, listed and removed', async () => {
     expect(await admin(['add-admin', 'office'], 'console pw\n')).toMatchObject({
       code: 0,

@@ -73,38 +73,34 @@ const joined = (answer: HistoryAnswer) => ({
 });
 
 describe(`a kept history on the ${storeKind} store`, () => {
-  it(
-    'equals a full rebuild byte for byte after every change, plain and gzipped',
-    { timeout: 30_000 },
-    async () => {
-      const kept = answers();
-      let now = start;
-      // Each step changes the punches or the clock; the kept answer follows it.
-      const steps: [string, () => Promise<unknown>][] = [
-        ['nothing yet', async () => undefined],
-        ['one punch', () => store.recordPunch(asha.id, punches(1, start - 60_000)[0] as Punch)],
-        ['a segment and a bit', () => store.recordPunches(asha.id, punches(130, start))],
-        ['up to a full segment', () => store.recordPunches(asha.id, punches(124, start + 1e8))],
-        ['one past it', () => store.recordPunch(asha.id, punches(1, start + 2e8)[0] as Punch)],
-        ['a late one, deep down', () => store.recordPunches(asha.id, punches(2, start + 30_000))],
-        ['the same time twice', () => store.recordPunches(asha.id, punches(2, start + 3e8, 0))],
-        ['20 minutes on', async () => (now += 20 * 60_000)],
-        ['many at once', () => store.recordPunches(asha.id, punches(600, start + 4e8))],
-        ['the next day', async () => (now += 86_400_000)],
-        ['one more', () => store.recordPunch(asha.id, punches(1, start + 5e8)[0] as Punch)],
-      ];
-      for (const [step, change] of steps) {
-        await change();
-        const incremental = joined(await kept.answerFor(await employee(), new Date(now)));
-        const rebuilt = joined(await answers().answerFor(await employee(), new Date(now)));
-        const text = await stringified(now);
-        expect(incremental.plain.toString(), step).toBe(text);
-        expect(incremental.plain.equals(rebuilt.plain), step).toBe(true);
-        expect(incremental.gzipped.equals(rebuilt.gzipped), step).toBe(true);
-        expect(gunzipSync(incremental.gzipped).toString(), step).toBe(text);
-      }
-    },
-  );
+  it('equals a full rebuild byte for byte after every change, plain and gzipped', async () => {
+    const kept = answers();
+    let now = start;
+    // Each step changes the punches or the clock; the kept answer follows it.
+    const steps: [string, () => Promise<unknown>][] = [
+      ['nothing yet', async () => undefined],
+      ['one punch', () => store.recordPunch(asha.id, punches(1, start - 60_000)[0] as Punch)],
+      ['a segment and a bit', () => store.recordPunches(asha.id, punches(130, start))],
+      ['up to a full segment', () => store.recordPunches(asha.id, punches(124, start + 1e8))],
+      ['one past it', () => store.recordPunch(asha.id, punches(1, start + 2e8)[0] as Punch)],
+      ['a late one, deep down', () => store.recordPunches(asha.id, punches(2, start + 30_000))],
+      ['the same time twice', () => store.recordPunches(asha.id, punches(2, start + 3e8, 0))],
+      ['20 minutes on', async () => (now += 20 * 60_000)],
+      ['many at once', () => store.recordPunches(asha.id, punches(600, start + 4e8))],
+      ['the next day', async () => (now += 86_400_000)],
+      ['one more', () => store.recordPunch(asha.id, punches(1, start + 5e8)[0] as Punch)],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      const incremental = joined(await kept.answerFor(await employee(), new Date(now)));
+      const rebuilt = joined(await answers().answerFor(await employee(), new Date(now)));
+      const text = await stringified(now);
+      expect(incremental.plain.toString(), step).toBe(text);
+      expect(incremental.plain.equals(rebuilt.plain), step).toBe(true);
+      expect(incremental.gzipped.equals(rebuilt.gzipped), step).toBe(true);
+      expect(gunzipSync(incremental.gzipped).toString(), step).toBe(text);
+    }
+  });
 
   it('makes anew only the newest segment for a new punch', async () => {
     const kept = answers();

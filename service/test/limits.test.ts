@@ -28,8 +28,7 @@ async function statuses(
   return result;
 }
 
-// Each test makes tens to thousands of requests; a busy machine must not fail them.
-describe('the password-check limits', { timeout: 30_000 }, () => {
+describe('the password-check limits', () => {
   it('answer 429 with Retry-After, and count only well-formed checks', async () => {
     await start({ PASSWORD_CHECKS_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');
@@ -156,7 +155,7 @@ describe('the password-check limits', { timeout: 30_000 }, () => {
   });
 });
 
-describe('the punch limit', { timeout: 30_000 }, () => {
+describe('the punch limit', () => {
   it('refuses punches of one employee beyond PUNCHES_PER_MINUTE with 429, storing nothing', async () => {
     await start({ PUNCHES_PER_MINUTE: '3' });
     await service.addEmployee('asha', 'secret');

@@ -44,7 +44,7 @@ it('has a decoy at the cost that new hashes get, which no password matches', asy
   expect(await verifyPassword('', decoyHash)).toBe(false);
 });
 
-describe('password checks', { timeout: 30_000 }, () => {
+describe('password checks', () => {
   const startService = servicesPerTest();
   let service: RunningService;
 

@@ -18,7 +18,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const admin = (args: string[], input = '') => runProgram('cli.ts', args, env, input);
 
-describe('schedules in the admin CLI', { timeout: 30_000 }, () => {
+describe('schedules in the admin CLI', () => {
   it('sets an own week and the default, clears back to the default, each change audited', async () => {
     await admin(['add', 'asha', '--name', 'Asha', '--email', 'asha@example.org'], 'pw\n');
     const week = ['--days', 'mon,tue,sat', '--start', '07:30', '--end', '15:30', '--grace', '5'];
