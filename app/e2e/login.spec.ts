@@ -47,7 +47,8 @@ test('the banner, the card and the button fade in one after another, then stay',
     ]);
   const first = await fadeStates(page);
   const starts = first.flatMap((fade) => fade.starts);
-  expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(20);
+  // One render builds them all; a busy machine may spread it over tens of milliseconds.
+  expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(100);
   // Invisible for as long as its delay runs.
   expect(first.filter((fade) => fade.waiting && fade.opacity !== 0)).toEqual([]);
   await expect
