@@ -11,10 +11,17 @@ import { storeSettings } from '../src/config.js';
 import type { AttendanceStore, Employee, Punch } from '../src/storage/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { openStore } from '../src/storage/open-store.js';
-import { startPostgres, type PostgresServer } from '../test/postgres-server.js';
+import { newSchemaUrl, startPostgres, type PostgresServer } from '../test/postgres-server.js';
 import { garbageCollector } from './collector.js';
 import { seedExportRange } from './export-bench.js';
-import { clientThreads, measure, threadsOwn, type Addresses, type LoadOptions } from './load.js';
+import {
+  clientThreads,
+  measure,
+  measureTogether,
+  threadsOwn,
+  type Addresses,
+  type LoadOptions,
+} from './load.js';
 import {
   punchAddress,
   punchConcurrency,
@@ -66,26 +73,37 @@ const hourly = (count: number, start: number) =>
     at: start + i * 3_600_000,
   }));
 
-async function seed(store: AttendanceStore) {
+/** Adds employees with the bench's password to `store`, each by the name given. */
+async function employeeAdder(store: AttendanceStore) {
   const passwordHash = await hashPassword(password);
-  const add = (userName: string) =>
+  return (userName: string) =>
     store.addEmployee({
       userName,
       firstName: 'Bench',
       email: `${userName}@example.org`,
       passwordHash,
     });
-  const long = await add('bench');
-  await store.recordPunches(long.id, hourly(longHistory, Date.UTC(2025, 0, 1)));
-  // Older than any punch the bench adds, so that those are the newest.
-  const longer = await add('bench-longer');
-  await store.recordPunches(longer.id, hourly(longerHistory, Date.UTC(2020, 0, 1)));
+}
+
+/** The `manyEmployees` employees of `punchesEach` punches each. */
+async function seedMany(add: Awaited<ReturnType<typeof employeeAdder>>, store: AttendanceStore) {
   const many: Employee[] = [];
   for (let i = 0; i < manyEmployees; i++) {
     const employee = await add(`many-${i}`);
     await store.recordPunches(employee.id, hourly(punchesEach, Date.UTC(2025, 6, 1)));
     many.push(employee);
   }
+  return many;
+}
+
+async function seed(store: AttendanceStore) {
+  const add = await employeeAdder(store);
+  const long = await add('bench');
+  await store.recordPunches(long.id, hourly(longHistory, Date.UTC(2025, 0, 1)));
+  // Older than any punch the bench adds, so that those are the newest.
+  const longer = await add('bench-longer');
+  await store.recordPunches(longer.id, hourly(longerHistory, Date.UTC(2020, 0, 1)));
+  const many = await seedMany(add, store);
   return { long, longer, many, punchers: await seedPunchers(store) };
 }
 
@@ -357,7 +375,7 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
       gzip,
     );
 
-    await punchesWithSites(name, env, base, seeded.many);
+    await punchesWithSites(name, env, dir);
 
     for (const [employee, count] of [
       [seeded.long, '10,000'],
@@ -430,65 +448,80 @@ async function counterMemory(): Promise<void> {
 /** A position in a region of 10° × 10°, the same for the same `n`. */
 const spread = (n: number, salt: number) => ((Math.sin(n * 12.9898 + salt) * 43758.5453) % 1) * 5;
 
-/**
- * Punches per second as the organisation's sites grow from none to 1,000 (a grid over the
- * region; most punches fall outside every site, so the wider search runs too): the site
- * match must cost next to nothing beside a punch's commit. Rounds without and with sites
- * alternate, so that a machine busy with other work, or a growing database, weighs on both.
- */
-async function punchesWithSites(
-  name: string,
+/** A new, empty store of the same kind as `env`'s: a file in `dir`, or a schema of its server. */
+async function storeBeside(
   env: Record<string, string>,
-  base: string,
-  employees: readonly Employee[],
-) {
-  let run = 0;
-  const punches = (): Addresses => {
-    const prefix = `${name}-${run++}`;
-    return (n, thread) => {
-      const employee = threadsOwn(employees, thread, n);
-      const place = n * thread.of + thread.index;
-      const lat = 20 + spread(place, 1);
-      const lon = 75 + spread(place, 2);
-      return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${thread.index}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
-    };
-  };
-  const siteNames = (round: number) => Array.from({ length: 1000 }, (_, i) => `${round}-${i}`);
-  const perSecond = async () => (await measure(punches(), { concurrency: 16, ...round })).perSecond;
-  const store = await openStore(storeSettings(env));
-  let none: number[];
-  let withSites: number[];
+  dir: string,
+  name: string,
+): Promise<Record<string, string>> {
+  return env.DATABASE_URL
+    ? { DATABASE_URL: await newSchemaUrl(env.DATABASE_URL) }
+    : { DATABASE_PATH: join(dir, `${name}.sqlite`) };
+}
+
+/**
+ * Punches per second with 1,000 of the organisation's sites (a grid over the region; most
+ * punches fall outside every site, so the wider search runs too) beside none: the site match
+ * must cost next to nothing beside a punch's commit. Each side is a service on a store of its
+ * own, seeded alike, and both are loaded at once in each round: the disk's syncs and the CPU's
+ * speed here wander several-fold within seconds, and only rounds that share the same moments
+ * compare. The round whose ratio is the median gives the figures.
+ */
+async function punchesWithSites(name: string, env: Record<string, string>, dir: string) {
+  const sides: { child: ChildProcess; base: string; employees: Employee[] }[] = [];
   try {
-    let turn = 0;
-    [none, withSites] = await takingTurns(
-      perSecond,
-      async () => {
-        const names = siteNames(turn++);
-        for (const [i, siteName] of names.entries()) {
+    for (const sites of [1000, 0]) {
+      const sideEnv = await storeBeside(env, dir, `${name}-${sites}-sites`);
+      const store = await openStore(storeSettings(sideEnv));
+      let employees;
+      try {
+        employees = await seedMany(await employeeAdder(store), store);
+        for (let i = 0; i < sites; i++) {
           await store.sites.addSite({
-            name: siteName,
+            name: `site-${i}`,
             lat: 15 + Math.floor(i / 32) * 0.32,
             lon: 70 + (i % 32) * 0.32,
             radiusM: 25 + (i % 50) * 100,
           });
         }
-        const measured = await perSecond();
-        for (const siteName of names) await store.sites.retire(siteName, Date.now());
-        return measured;
-      },
-      moreRounds,
+      } finally {
+        await store.close();
+      }
+      const { child, base } = await startBenchService({ ...sideEnv, ...unlimited });
+      sides.push({ child, base, employees });
+    }
+    let run = 0;
+    const punches = (base: string, employees: readonly Employee[]): Addresses => {
+      const prefix = `${name}-${run++}`;
+      return (n, thread) => {
+        const employee = threadsOwn(employees, thread, n);
+        const place = n * thread.of + thread.index;
+        const lat = 20 + spread(place, 1);
+        const lon = 75 + spread(place, 2);
+        return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${thread.index}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
+      };
+    };
+    const pairs: { withSites: number; none: number }[] = [];
+    for (let i = 0; i < moreRounds; i++) {
+      const [withSites, none] = await measureTogether(
+        sides.map(({ base, employees }) => ({ urls: punches(base, employees), concurrency: 16 })),
+        round,
+      );
+      pairs.push({ withSites: withSites?.perSecond ?? NaN, none: none?.perSecond ?? NaN });
+    }
+    const ratio = (pair: { withSites: number; none: number }) => pair.withSites / pair.none;
+    const middle = [...pairs].sort((a, b) => ratio(a) - ratio(b))[pairs.length >> 1];
+    report(
+      `${name}: punches/s at concurrency 16 with 1,000 sites (beside none at the same time, each on a store of its own; the median of ${moreRounds} rounds' ratios)`,
+      middle?.withSites ?? NaN,
+      middle?.none ?? NaN,
+      'req/s',
+      // Within 10 % of punches with no site.
+      { least: 0.9 },
     );
   } finally {
-    await store.close();
+    for (const { child } of sides) child.kill('SIGTERM');
   }
-  report(
-    `${name}: punches/s at concurrency 16 with 1,000 sites (beside none; median of ${moreRounds} rounds each, taking turns)`,
-    median(withSites),
-    median(none),
-    'req/s',
-    // Within 10 % of punches with no site.
-    { least: 0.9 },
-  );
 }
 
 /**

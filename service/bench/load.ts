@@ -65,6 +65,70 @@ export function threadsOwn<T>(items: readonly T[], thread: ClientThread, n: numb
   return items[thread.index + thread.of * (n % own)] as T;
 }
 
+/** One load of a measurement: its addresses, how many clients send them, and with which headers. */
+export interface Load {
+  readonly urls: readonly string[] | Addresses;
+  readonly concurrency: number;
+  readonly headers?: Record<string, string>;
+}
+
+/** The workers' data of one load's threads, each thread's own addresses made beforehand. */
+function threadsOf(load: Load) {
+  const threads = Math.min(load.concurrency, clientThreads);
+  return Array.from({ length: threads }, (_, index) => {
+    const { urls } = load;
+    const addresses =
+      typeof urls !== 'function'
+        ? { urls, first: Math.floor((index * urls.length) / threads) }
+        : {
+            urls: Array.from({ length: addressesPerThread(threads) }, (_, n) =>
+              urls(n, { index, of: threads }),
+            ),
+            first: 0,
+          };
+    return {
+      ...addresses,
+      concurrency:
+        Math.floor(load.concurrency / threads) + (index < load.concurrency % threads ? 1 : 0),
+      headers: load.headers ?? {},
+      maxRequests: Math.ceil(maxRequests / threads),
+    };
+  });
+}
+
+function resultOf(results: readonly { latencies: Float64Array; elapsed: number }[]): Result {
+  const latencies = results.flatMap(({ latencies }) => [...latencies]).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((result) => result.elapsed));
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    count: latencies.length,
+  };
+}
+
+/**
+ * Several loads measured over the same window, each on threads of its own: their addresses
+ * are all made first, so that no load starts counting while another is still being set up
+ * (a load that ran alone for part of its window would gain the machine the other left it).
+ */
+export async function measureTogether(
+  loads: readonly Load[],
+  timing: Omit<LoadOptions, 'concurrency' | 'headers'>,
+): Promise<Result[]> {
+  const prepared = loads.map(threadsOf);
+  const startAt = Date.now() + (timing.warmUpSeconds ?? 1.5) * 1000;
+  const onStart = timing.onStart && setTimeout(timing.onStart, startAt - Date.now());
+  const results = await Promise.all(
+    prepared.map((threads) =>
+      Promise.all(
+        threads.map((thread) => runThread({ ...thread, seconds: timing.seconds, startAt })),
+      ),
+    ),
+  ).finally(() => clearTimeout(onStart));
+  return results.map(resultOf);
+}
+
 /**
  * `concurrency` clients spread over the client's threads, each sending the next of `urls` in
  * turn (or, for requests that must not repeat, the thread's own `urls(n, thread)`), for
@@ -75,37 +139,6 @@ export async function measure(
   urls: readonly string[] | Addresses,
   options: LoadOptions,
 ): Promise<Result> {
-  const threads = Math.min(options.concurrency, clientThreads);
-  const startAt = Date.now() + (options.warmUpSeconds ?? 1.5) * 1000;
-  const onStart = options.onStart && setTimeout(options.onStart, startAt - Date.now());
-  const addressesOf = (index: number) => {
-    if (typeof urls !== 'function') {
-      return { urls, first: Math.floor((index * urls.length) / threads) };
-    }
-    const thread = { index, of: threads };
-    const count = addressesPerThread(threads);
-    return { urls: Array.from({ length: count }, (_, n) => urls(n, thread)), first: 0 };
-  };
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, index) =>
-      runThread({
-        ...addressesOf(index),
-        concurrency:
-          Math.floor(options.concurrency / threads) +
-          (index < options.concurrency % threads ? 1 : 0),
-        seconds: options.seconds,
-        headers: options.headers ?? {},
-        maxRequests: Math.ceil(maxRequests / threads),
-        startAt,
-      }),
-    ),
-  ).finally(() => clearTimeout(onStart));
-  const latencies = results.flatMap(({ latencies }) => [...latencies]).sort((a, b) => a - b);
-  const elapsed = Math.max(...results.map((result) => result.elapsed));
-  return {
-    perSecond: latencies.length / elapsed,
-    p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
-    count: latencies.length,
-  };
+  const [result] = await measureTogether([{ urls, ...options }], options);
+  return result as Result;
 }

@@ -1,30 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
 import type { AttendanceStore } from '../src/storage/database.js';
 import { openStore } from '../src/storage/open-store.js';
 import { storeSettings } from '../src/config.js';
+import { newSchemaUrl } from './postgres-server.js';
 
 /** Which store this run of the tests uses: each Vitest project of the service sets one. */
 export const storeKind = process.env.QUILLVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** An address on the test server whose tables live in a new, empty schema of their own. */
-export async function freshPostgresUrl(serverUrl: string = inject('postgresUrl')): Promise<string> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.href;
-}
+export const freshPostgresUrl = (serverUrl: string = inject('postgresUrl')): Promise<string> =>
+  newSchemaUrl(serverUrl);
 
 /**
  * Settings of an empty store of the kind under test: `sqlitePath` (default in memory) for
