@@ -109,6 +109,11 @@ export class _HomeScreen extends State<login> {
   /** The last answer asked for each punch's position quality. */
   punchDetails = false;
   passwordHidden = true;
+  /**
+   * The glyphs are drawn once the page is painted: until the card fades in they cannot be
+   * seen, and drawing them would hold up the first frame (see `faGlyph`).
+   */
+  glyphsDrawn = false;
   lastLoginAnswer?: Response;
   loginRecord?: loginmodel;
   connectionStatus?: string;
@@ -142,7 +147,12 @@ export class _HomeScreen extends State<login> {
   override initState(): void {
     this.log(`Initstate : ${shown(this.connectionStatus)}`);
     void this.checkIsLogin();
-    void whenFirstPainted().then(() => this.loadDialogs());
+    void whenFirstPainted().then(() => {
+      this.setState(() => {
+        this.glyphsDrawn = true;
+      });
+      return this.loadDialogs();
+    });
   }
 
   async checkIsLogin(): Promise<void> {
@@ -480,7 +490,7 @@ export class _HomeScreen extends State<login> {
         <fade-animation .delay=${1.4} class="login-card-entrance">
           <div class="login-card">
             <div class="login-field">
-              ${faGlyph(faUser, 18)}
+              ${faGlyph(faUser, 18, this.glyphsDrawn)}
               <input
                 class="login-input"
                 type="text"
@@ -496,7 +506,7 @@ export class _HomeScreen extends State<login> {
               />
             </div>
             <div class="login-field">
-              ${faGlyph(faLock, 18)}
+              ${faGlyph(faLock, 18, this.glyphsDrawn)}
               <input
                 class="login-input"
                 type=${hidden ? 'password' : 'text'}
@@ -513,7 +523,7 @@ export class _HomeScreen extends State<login> {
               />
               ${iconButton(
                 hidden ? 'Show password' : 'Hide password',
-                faGlyph(hidden ? faEye : faEyeSlash, 15),
+                faGlyph(hidden ? faEye : faEyeSlash, 15, this.glyphsDrawn),
                 () => this._toggleLogin(),
                 'login-eye',
               )}

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginUrls, settle, startLogin, type LoginHarness } from './login-harness.js';
 import { textOf } from './harness.js';
 
+let paint: () => void;
+let painted: Promise<void>;
+
+vi.mock('../src/lib/first-paint.js', () => ({ whenFirstPainted: () => painted }));
+
 /** The login page as shown: rebuilt into one container on every rebuild, as the app does. */
 function show(harness: LoginHarness): HTMLElement {
   const container = document.createElement('div');
@@ -30,6 +35,7 @@ let userId: HTMLInputElement;
 let password: HTMLInputElement;
 
 beforeEach(async () => {
+  painted = new Promise((resolve) => (paint = resolve));
   vi.useFakeTimers();
   harness = startLogin();
   await settle();
@@ -37,24 +43,43 @@ beforeEach(async () => {
   userId = query(view, 'input[aria-label="UserId"]');
   password = query(view, 'input[aria-label="Password"]');
 });
+/** The first paint, and the rebuild that it brings. */
+async function paintNow(): Promise<void> {
+  paint();
+  await settle();
+}
+
 afterEach(() => {
   view.remove();
   vi.useRealTimers();
 });
 
 describe('login view', () => {
-  it('shows the banner, the two named inputs with their hints and icons, and the Login button', () => {
+  it('shows the banner, the two named inputs with their hints and icons, and the Login button', async () => {
     expect(textOf(query(view, '.login-banner'))).toBe('Quillvane Employee Attendance');
     expect([userId.placeholder, password.placeholder]).toEqual(['UserId', 'Password']);
-    const glyphs = [...view.querySelectorAll<SVGElement>('.fa-glyph')].map((glyph) => [
-      glyph.dataset.codePoint,
-      glyph.classList.contains('fa-glyph-solid') ? 'solid' : 'regular',
-      `${glyph.getAttribute('height')}px`,
+    // Until the first paint each glyph is an empty box of its size; then it is drawn.
+    const glyphs = () =>
+      [...view.querySelectorAll<HTMLElement | SVGElement>('.fa-glyph')].map((glyph) =>
+        glyph instanceof SVGElement
+          ? [
+              glyph.dataset.codePoint,
+              glyph.classList.contains('fa-glyph-solid') ? 'solid' : 'regular',
+              `${glyph.getAttribute('width')}px`,
+              `${glyph.getAttribute('height')}px`,
+            ]
+          : ['box', glyph.style.width, glyph.style.height],
+      );
+    expect(glyphs()).toEqual([
+      ['box', '15.75px', '18px'],
+      ['box', '13.5px', '18px'],
+      ['box', '16.875px', '15px'],
     ]);
-    expect(glyphs).toEqual([
-      ['f007', 'regular', '18px'],
-      ['f023', 'solid', '18px'],
-      ['f06e', 'regular', '15px'],
+    await paintNow();
+    expect(glyphs()).toEqual([
+      ['f007', 'regular', '15.75px', '18px'],
+      ['f023', 'solid', '13.5px', '18px'],
+      ['f06e', 'regular', '16.875px', '15px'],
     ]);
     expect(textOf(query(view, 'button.login-button'))).toBe('Login');
     expect(document.activeElement).not.toBe(userId);
@@ -75,7 +100,8 @@ describe('login view', () => {
     expect(query(view, '.login-card').contains(password)).toBe(true);
   });
 
-  it('toggles the password between hidden and shown, keeping both texts and the elements', () => {
+  it('toggles the password between hidden and shown, keeping both texts and the elements', async () => {
+    await paintNow();
     type(userId, 'emp42');
     type(password, 'secret');
     const fades = [...view.querySelectorAll('fade-animation')];
