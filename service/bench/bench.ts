@@ -30,7 +30,15 @@ import {
   rawSqliteInserts,
   seedPunchers,
 } from './punch-bench.js';
-import { manyRuns, median, medians, moreRounds, rounds, takingTurns } from './rounds.js';
+import {
+  manyRuns,
+  median,
+  medianPair,
+  medians,
+  moreRounds,
+  rounds,
+  takingTurns,
+} from './rounds.js';
 import { cpuMsOf, startBenchService } from './service-process.js';
 
 /** `--json`: one line per figure, for the root bench's table. */
@@ -236,21 +244,29 @@ async function punchRows(
     () => (postgresUrl ? rawPostgresInserts(postgresUrl, round) : rawSqliteInserts(dir, round)),
     moreRounds,
   );
-  const punches = medians(punchRounds);
-  const raw = medians(rawRounds);
+  const rates = medianPair(
+    punchRounds,
+    rawRounds,
+    (punches, raw) => punches.perSecond / raw.perSecond,
+  );
+  const cpu = medianPair(
+    punchRounds,
+    rawRounds,
+    (punches, raw) => punches.cpuUsEach / raw.cpuUsEach,
+  );
   const inserts = `single-row INSERTs ${postgresUrl ? `on ${punchConcurrency} connections` : 'one after another'}`;
   report(
-    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts}; median of ${moreRounds} rounds each, taking turns)`,
-    punches.perSecond,
-    raw.perSecond,
+    `${name}: punches/s from ${punchingEmployees} employees at concurrency ${punchConcurrency} (${inserts}; taking turns, the median of ${moreRounds} pairs' ratios)`,
+    rates.first.perSecond,
+    rates.second.perSecond,
     'req/s',
     // On PostgreSQL the goal is the CPU per punch (below): its inserts run on 32 connections.
     postgresUrl ? undefined : { least: 1 },
   );
   report(
     `${name}: service CPU per punch in those rounds (the client's per INSERT of the ${inserts}; ${cpuPerPunch[name]?.onMain}× on main on this machine)`,
-    punches.cpuUsEach,
-    raw.cpuUsEach,
+    cpu.first.cpuUsEach,
+    cpu.second.cpuUsEach,
     'µs',
     cpuPerPunch[name]?.goal,
   );
@@ -345,15 +361,19 @@ async function benchStore(name: string, env: Record<string, string>, dir: string
         () => measure(ours, options),
         () => measure(theirs, options),
       );
-      const mine = medians(mineRounds);
-      const plain = medians(plainRounds);
+      const rates = medianPair(
+        mineRounds,
+        plainRounds,
+        (mine, plain) => mine.perSecond / plain.perSecond,
+      );
+      const p99 = medianPair(mineRounds, plainRounds, (mine, plain) => mine.p99 / plain.p99);
       report(
-        `${name}: ${figure}, answers/s at concurrency ${concurrency} (same bytes from node:http; median of ${rounds} rounds each, taking turns)`,
-        mine.perSecond,
-        plain.perSecond,
+        `${name}: ${figure}, answers/s at concurrency ${concurrency} (same bytes from node:http; taking turns, the median of ${rounds} pairs' ratios)`,
+        rates.first.perSecond,
+        rates.second.perSecond,
         'req/s',
       );
-      report(`${name}: ${figure}, p99 latency`, mine.p99, plain.p99, 'ms');
+      report(`${name}: ${figure}, p99 latency`, p99.first.p99, p99.second.p99, 'ms');
     };
     const long = `${base}${historyPath(seeded.long)}`;
     await side(
@@ -501,20 +521,21 @@ async function punchesWithSites(name: string, env: Record<string, string>, dir: 
         return `${base}/api/Keltor/SetEmployeeLocation?User_Id=${employee.publicId}&photo=${prefix}-${thread.index}-${n}.jpg&lat=${lat}&lon=${lon}&appName=1&appVersion=1&CodeVersion=1&appPlatform=1&accuracy=12&fixAge=3`;
       };
     };
-    const pairs: { withSites: number; none: number }[] = [];
+    const withSites: number[] = [];
+    const none: number[] = [];
     for (let i = 0; i < moreRounds; i++) {
-      const [withSites, none] = await measureTogether(
+      const [sites, bare] = await measureTogether(
         sides.map(({ base, employees }) => ({ urls: punches(base, employees), concurrency: 16 })),
         round,
       );
-      pairs.push({ withSites: withSites?.perSecond ?? NaN, none: none?.perSecond ?? NaN });
+      withSites.push(sites?.perSecond ?? NaN);
+      none.push(bare?.perSecond ?? NaN);
     }
-    const ratio = (pair: { withSites: number; none: number }) => pair.withSites / pair.none;
-    const middle = [...pairs].sort((a, b) => ratio(a) - ratio(b))[pairs.length >> 1];
+    const middle = medianPair(withSites, none, (sites, bare) => sites / bare);
     report(
       `${name}: punches/s at concurrency 16 with 1,000 sites (beside none at the same time, each on a store of its own; the median of ${moreRounds} rounds' ratios)`,
-      middle?.withSites ?? NaN,
-      middle?.none ?? NaN,
+      middle.first,
+      middle.second,
       'req/s',
       // Within 10 % of punches with no site.
       { least: 0.9 },

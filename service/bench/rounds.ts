@@ -47,6 +47,25 @@ export async function takingTurns<A, B>(
   return [firsts, seconds];
 }
 
+/**
+ * Of rounds measured in pairs (both sides at once, or one right after the other), the pair
+ * whose ratio is the median: a pair shares the machine's spell of the moment, which the
+ * medians of each side, of rounds seconds apart, do not.
+ */
+export function medianPair<A, B>(
+  firsts: readonly A[],
+  seconds: readonly B[],
+  ratio: (first: A, second: B) => number,
+): { first: A; second: B } {
+  const pairs = firsts.flatMap((first, i) => {
+    const second = seconds[i];
+    return second === undefined ? [] : [{ first, second, ratio: ratio(first, second) }];
+  });
+  const middle = pairs.sort((a, b) => a.ratio - b.ratio)[pairs.length >> 1];
+  if (!middle) throw new Error('No rounds to compare');
+  return middle;
+}
+
 /** The median of each field over the rounds. */
 export function medians<K extends string>(
   results: readonly Readonly<Record<K, number>>[],
