@@ -4,13 +4,19 @@
 /** Two runs agree when their figures are within this fraction of each other. */
 export const runsAgreeWithin = 0.15;
 
+// A figure that did not come out (NaN, which JSON carries as null) says so.
+const measured = (value) => typeof value === 'number' && Number.isFinite(value);
+
 const format = (value) =>
   value === undefined
     ? ''
-    : Number.isInteger(value) || value >= 100
-      ? value.toFixed(0)
-      : value.toFixed(1);
-const formatRatio = (ratio) => (ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2));
+    : !measured(value)
+      ? 'none'
+      : Number.isInteger(value) || value >= 100
+        ? value.toFixed(0)
+        : value.toFixed(1);
+const formatRatio = (ratio) =>
+  !measured(ratio) ? 'none' : ratio < 0.1 ? ratio.toPrecision(2) : ratio.toFixed(2);
 
 const goalText = ({ goal, unit }) => {
   if (goal === undefined) return '';
@@ -21,9 +27,9 @@ const goalText = ({ goal, unit }) => {
 
 const goalMet = ({ goal, ours, ratio }) => {
   if (goal === undefined) return undefined;
-  if (goal.ratio !== undefined) return ratio <= goal.ratio;
-  if (goal.least !== undefined) return ratio >= goal.least;
-  return ours <= goal.most;
+  if (goal.most !== undefined) return measured(ours) && ours <= goal.most;
+  if (!measured(ours) || !measured(ratio)) return false;
+  return goal.ratio !== undefined ? ratio <= goal.ratio : ratio >= goal.least;
 };
 
 /**
@@ -35,6 +41,7 @@ const byRatio = (first, second) =>
 
 /** The larger of the two runs' compared values over the smaller, less one (0.1 is 10 % apart). */
 function apart(first, second) {
+  if (!measured(first.ours) || !measured(second.ours)) return Infinity;
   const [a, b] = (
     byRatio(first, second) ? [first.ratio, second.ratio] : [first.ours, second.ours]
   ).map(Math.abs);
@@ -49,7 +56,7 @@ export const benchRow = (figure, ours, baseline, unit, goal) => ({
   baseline,
   unit,
   goal,
-  ratio: baseline ? ours / baseline : undefined,
+  ratio: baseline && measured(ours) ? ours / baseline : undefined,
 });
 
 /**
@@ -83,7 +90,7 @@ export function printTable(rows, second) {
           byRatio(row, other)
             ? `${formatRatio(other.ratio)}×`
             : `${format(other.ours)} ${other.unit}`,
-          `${(distance * 100).toFixed(0)} %${distance > runsAgreeWithin ? ' (OVER)' : ''}`,
+          `${Number.isFinite(distance) ? `${(distance * 100).toFixed(0)} %` : 'none'}${distance > runsAgreeWithin ? ' (OVER)' : ''}`,
         );
         const otherMet = goalMet(other);
         if (met !== undefined) met = met && otherMet;

@@ -115,10 +115,15 @@ try {
   // the service: what the page itself costs the browser.
   const painted: number[] = [];
   const plainPainted: number[] = [];
-  const firstPaint = () =>
-    page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  // The load event can come before the first contentful paint is reported.
+  const firstPaint = async () => {
+    const paint = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 10_000 },
     );
+    return (await paint.jsonValue()) ?? Number.NaN;
+  };
   for (let i = 0; i < runs; i++) {
     await page.goto(dayUrl, { waitUntil: 'load' });
     painted.push(await firstPaint());
